@@ -1,0 +1,137 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { seedDemo } from './demo/seed.js';
+import { HttpError } from './lib/errors.js';
+import { PasswordHasher } from './lib/passwords.js';
+import appFiles from './plugins/app-files.js';
+import auth from './plugins/auth.js';
+import errors from './plugins/errors.js';
+import repositories from './plugins/repositories.js';
+import accountRoutes from './routes/accounts.js';
+import courseRoutes from './routes/courses.js';
+import lecturerRoutes from './routes/lecturers.js';
+import scheduleRoutes from './routes/schedule.js';
+import semesterRoutes from './routes/semesters.js';
+import studentRoutes from './routes/students.js';
+import timetableRoutes from './routes/timetable.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True when this start filled an empty database with the demo college. */
+    demoSeeded: boolean;
+  }
+}
+
+/** Secrets that must never reach a log line. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers["ndapi-key"]',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.oldPassword',
+  'req.body.newPassword',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.token',
+];
+
+// Angular's build loads its stylesheet with this one inline handler; allow exactly it.
+const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/** The college server: plugins first, then its own parts, then the routes, in that order. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+    requestTimeout: 30_000,
+    ajv: {
+      // Bodies are taken as sent: no type coercion, unknown members are an error.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
+    },
+  });
+
+  const database = openDatabase(config);
+  try {
+    await migrate(database, config.databaseSchema);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const hasher = new PasswordHasher(config.hashing);
+  app.decorate('demoSeeded', config.demo ? await seedDemo(database.db, hasher) : false);
+
+  // Outside plugins.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'NDAPI-Key', 'NDAPI-Host'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        'rate_limited',
+        `Too many attempts. Please try again in ${context.after}.`,
+      ),
+  });
+
+  // Our own plugins.
+  await app.register(errors);
+  await app.register(repositories, { database });
+  await app.register(auth, { config });
+
+  // Routes, one module per resource.
+  await app.register(accountRoutes, { config, hasher });
+  await app.register(studentRoutes, { hasher });
+  await app.register(semesterRoutes);
+  await app.register(courseRoutes);
+  await app.register(lecturerRoutes);
+  await app.register(timetableRoutes);
+  await app.register(scheduleRoutes);
+
+  // Last: the built app and the answer for everything unknown.
+  await app.register(appFiles, { root: config.staticDir });
+
+  // Expired sessions are swept now and then; they never count as live anyway.
+  const sweep = setInterval(() => {
+    app.repos.sessions
+      .deleteExpired()
+      .catch((error) => app.log.warn({ err: error }, 'session sweep failed'));
+  }, 3_600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  return app;
+}

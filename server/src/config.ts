@@ -1,0 +1,124 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Cost of the argon2id password hashes. */
+export interface HashingOptions {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder of the embedded SQLite database; unused when `databaseUrl` is set. */
+  dataDir: string;
+  /** PostgreSQL connection string; when set, it replaces the embedded database. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (tests give each run a schema of its own). */
+  databaseSchema: string | null;
+  databasePoolSize: number;
+  /** Expected `NDAPI-Key` value; null means the header is not checked. */
+  apiKey: string | null;
+  /** Expected `NDAPI-Host` value; null means the header is not checked. */
+  apiHost: string | null;
+  corsOrigins: string[];
+  tokenTtlMs: number;
+  demo: boolean;
+  /** Folder of the built app to serve, or null to serve the API alone. */
+  staticDir: string | null;
+  logLevel: string;
+  bodyLimit: number;
+  trustProxy: boolean;
+  /** Sign-in attempts allowed per client address and minute (0 turns the limit off). */
+  loginLimitPerClient: number;
+  /** Failed sign-ins allowed per account name within 15 minutes (0 turns the limit off). */
+  loginLimitPerAccount: number;
+  hashing: HashingOptions;
+}
+
+/** OWASP's recommended argon2id setting: 19 MiB, two passes, one lane. */
+export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const defaultAppBuild = path.resolve(serverRoot, '../app/dist/app/browser');
+
+export class ConfigError extends Error {}
+
+function integer(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}".`);
+  return Number(raw);
+}
+
+function text(env: Record<string, string | undefined>, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+const durationUnits: Record<string, number> = {
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** Reads a duration such as "30d", "12h", "90m", "45s" or a bare number of seconds. */
+export function parseDuration(raw: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(raw.trim());
+  if (!match)
+    throw new ConfigError(`TOKEN_TTL must look like 30d, 12h, 90m or 3600, got "${raw}".`);
+  const value = Number(match[1]) * durationUnits[match[2] || 's'];
+  if (value <= 0) throw new ConfigError('TOKEN_TTL must be longer than zero.');
+  return value;
+}
+
+function flag(raw: string | undefined, fallback: boolean): boolean {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
+}
+
+/** Builds the server's settings from environment variables (see the README). */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const port = integer(env, 'PORT', 8080);
+  if (port > 65535) throw new ConfigError(`PORT must be at most 65535, got ${port}.`);
+
+  const staticSetting = text(env, 'STATIC_DIR');
+  let staticDir: string | null = null;
+  if (staticSetting !== null) staticDir = path.resolve(staticSetting);
+  else if (existsSync(path.join(defaultAppBuild, 'index.html'))) staticDir = defaultAppBuild;
+
+  const schema = text(env, 'DATABASE_SCHEMA');
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new ConfigError('DATABASE_SCHEMA must be a plain lower-case identifier.');
+  }
+
+  const dataDir = text(env, 'DATA_DIR');
+
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port,
+    dataDir:
+      dataDir === ':memory:' ? dataDir : path.resolve(dataDir ?? path.join(serverRoot, 'data')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: schema,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10) || 10,
+    apiKey: text(env, 'NDAPI_KEY'),
+    apiHost: text(env, 'NDAPI_HOST'),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    tokenTtlMs: parseDuration(env.TOKEN_TTL?.trim() || '30d'),
+    demo: flag(env.DEMO, true),
+    staticDir,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 60),
+    loginLimitPerAccount: integer(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
+    hashing: OWASP_ARGON2ID,
+  };
+}

@@ -1,0 +1,115 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO-8601 UTC texts of fixed width, so they sort and compare as text
+// the same way in SQLite and PostgreSQL.
+
+export interface AccountsTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  password_hash: string;
+  /** 1 when the account may sign in, 0 when it is disabled. */
+  permission: number;
+  /** The account's standing in words: "active" or "disabled". */
+  status: string;
+  /** "A" and "B" are administrators, "C" students. */
+  admin_level: string;
+  created_at: string;
+}
+
+/** Every name an account signs in with (its user name and its e-mail), unique across accounts. */
+export interface LoginNamesTable {
+  name: string;
+  account_id: number;
+}
+
+export interface ProfilesTable {
+  account_id: number;
+  firstname: string;
+  lastname: string;
+  /** Null for administrators, who are not enrolled. */
+  matric_number: string | null;
+  mobile_number: string;
+  gender: string;
+  dept_in_church: string | null;
+  /** Academic level ("PDS", "100l", ...). */
+  level: string | null;
+  date_created: string;
+}
+
+export interface MatricCountersTable {
+  year: number;
+  last_number: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the token, base64url; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SemestersTable {
+  id: Generated<number>;
+  semester_name: string;
+  /** 1 for the one current semester, else 0. */
+  is_current: number;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  course_name: string;
+  course_code: string;
+  course_outline: string | null;
+}
+
+export interface LecturersTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface TimetableEntriesTable {
+  id: Generated<number>;
+  semester_id: number;
+  course_id: number;
+  lecturer_in_charge_id: number;
+  lecturer_in_action_id: number;
+  days: string;
+  time_schedule: string;
+  dedicated_hours: number;
+  total_hours: number;
+  total_no_appearance: number;
+  week_of_appearance: string;
+  created_at: string;
+}
+
+export interface ScheduleWeeksTable {
+  id: Generated<number>;
+  semester_id: number;
+  week_no: number;
+  lecturer_in_action_id: number;
+  course_id: number;
+  timetable_entry_id: number | null;
+  lecture_date: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  login_names: LoginNamesTable;
+  profiles: ProfilesTable;
+  matric_counters: MatricCountersTable;
+  sessions: SessionsTable;
+  semesters: SemestersTable;
+  courses: CoursesTable;
+  lecturers: LecturersTable;
+  timetable_entries: TimetableEntriesTable;
+  schedule_weeks: ScheduleWeeksTable;
+  meta: MetaTable;
+}

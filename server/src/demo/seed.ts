@@ -1,0 +1,121 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { isUniqueViolation } from '../lib/errors.js';
+import type { PasswordHasher } from '../lib/passwords.js';
+import { insertAccount } from '../repositories/accounts.js';
+import { insertEntry } from '../repositories/timetable.js';
+import { DEMO_ACCOUNTS } from './accounts.js';
+import {
+  DEMO_COURSES,
+  DEMO_LECTURERS,
+  DEMO_PROFILES,
+  DEMO_SEMESTERS,
+  DEMO_TIMETABLE,
+  lectureDate,
+} from './college.js';
+
+const DEMO_MARK = 'demo';
+
+async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const [account, semester] = await Promise.all([
+    db.selectFrom('accounts').select('id').limit(1).executeTakeFirst(),
+    db.selectFrom('semesters').select('id').limit(1).executeTakeFirst(),
+  ]);
+  return !account && !semester;
+}
+
+/** Whether this database holds the demo college (so its accounts are worth printing). */
+export async function hasDemo(db: Kysely<Database>): Promise<boolean> {
+  const mark = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', DEMO_MARK)
+    .executeTakeFirst();
+  return mark !== undefined;
+}
+
+/**
+ * Fills an empty database with the demo college, in one transaction. Returns false when
+ * the database was not empty (or another process seeded it at the same moment).
+ */
+export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hasher.hash(account.password)));
+  const now = new Date();
+  try {
+    await db.transaction().execute(async (trx) => {
+      const semesterIds: number[] = [];
+      for (const semester of DEMO_SEMESTERS) {
+        const { id } = await trx
+          .insertInto('semesters')
+          .values({ semester_name: semester.name, is_current: semester.current ? 1 : 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        semesterIds.push(id);
+      }
+      const lecturerIds: number[] = [];
+      for (const name of DEMO_LECTURERS) {
+        const { id } = await trx
+          .insertInto('lecturers')
+          .values({ name })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        lecturerIds.push(id);
+      }
+      const courseIds = new Map<string, number>();
+      for (const course of DEMO_COURSES) {
+        const { id } = await trx
+          .insertInto('courses')
+          .values({
+            course_name: course.name,
+            course_code: course.code,
+            course_outline: course.outline,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        courseIds.set(course.code, id);
+      }
+      for (const item of DEMO_TIMETABLE) {
+        const semester = DEMO_SEMESTERS[item.semester];
+        await insertEntry(
+          trx,
+          {
+            semesterId: semesterIds[item.semester],
+            courseId: courseIds.get(item.course)!,
+            lecturerInChargeId: lecturerIds[item.inCharge],
+            lecturerInActionId: lecturerIds[item.inAction],
+            days: item.days,
+            timeSchedule: item.timeSchedule,
+            dedicatedHours: item.dedicatedHours,
+            totalHours: item.totalHours,
+            appearances: item.appearances,
+          },
+          (week) => lectureDate(semester.firstMonday, week, item.days),
+        );
+      }
+      for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+        const profile = DEMO_PROFILES[account.username];
+        await insertAccount(
+          trx,
+          {
+            username: account.username,
+            email: account.email,
+            passwordHash: hashes[i],
+            adminLevel: account.level,
+            firstname: account.firstname,
+            lastname: account.lastname,
+            mobileNumber: profile.mobileNumber,
+            gender: profile.gender,
+            enrolment: profile.enrolment,
+          },
+          now,
+        );
+      }
+      await trx.insertInto('meta').values({ key: DEMO_MARK, value: now.toISOString() }).execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+  return true;
+}

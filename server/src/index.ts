@@ -1,0 +1,46 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from './config.js';
+import { startServer } from './server.js';
+
+export { buildApp } from './app.js';
+export { loadConfig, type Config } from './config.js';
+export { DEMO_ACCOUNTS, type DemoAccount } from './demo/accounts.js';
+export { startServer, type RunningServer } from './server.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const server = await startServer(config);
+  process.stdout.write(`${server.banner.join('\n')}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+// Run only when started as a program, not when imported by tests or the browser harness.
+const entry = process.argv[1] ? realpathSync(process.argv[1]) : '';
+if (entry === realpathSync(fileURLToPath(import.meta.url))) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`KLW server failed to start: ${(error as Error).message ?? error}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,33 @@
+export type ErrorCode =
+  | 'unauthenticated'
+  | 'session_expired'
+  | 'bad_api_key'
+  | 'forbidden'
+  | 'bad_request'
+  | 'not_found'
+  | 'too_large'
+  | 'rate_limited'
+  | 'server_error';
+
+/** A failure that is not one of the operations' own replies; sent as { error, code }. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what: string) => new HttpError(404, 'not_found', `${what} was not found.`);
+
+/** Unique-key violations of both databases, for "already taken" answers. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

@@ -1,0 +1,80 @@
+import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { HttpError } from '../lib/errors.js';
+import type { AdminLevel } from '../lib/options.js';
+import { sameSecret, tokenHash } from '../lib/tokens.js';
+import type { SessionAccount } from '../repositories/sessions.js';
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Lets a request through only with a live sign-in token, of one of `levels` if given. */
+    requireSession(levels?: readonly AdminLevel[]): Hook;
+    /** Checks `NDAPI-Key` and `NDAPI-Host` against the configured values, if any. */
+    requireApiKey: Hook;
+  }
+  interface FastifyRequest {
+    session: SessionAccount | null;
+  }
+}
+
+export const ADMINISTRATORS: readonly AdminLevel[] = ['A', 'B'];
+export const REGISTRARS: readonly AdminLevel[] = ['A'];
+
+export function isAdministrator(session: SessionAccount): boolean {
+  return (ADMINISTRATORS as readonly string[]).includes(session.level);
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer\s+([A-Za-z0-9_-]{1,512})\s*$/i.exec(header);
+  if (!match)
+    throw new HttpError(
+      401,
+      'unauthenticated',
+      'The Authorization header must be "Bearer <token>".',
+    );
+  return match[1];
+}
+
+export default fp<{ config: Config }>(
+  async (app, { config }) => {
+    app.decorateRequest('session', null);
+
+    app.decorate('requireSession', (levels?: readonly AdminLevel[]): Hook => {
+      return async (request) => {
+        const token = bearerToken(request);
+        if (token === null) throw new HttpError(401, 'unauthenticated', 'Please sign in first.');
+        const session = await app.repos.sessions.find(tokenHash(token));
+        if (!session) {
+          throw new HttpError(
+            401,
+            'session_expired',
+            'Your session has expired. Please sign in again.',
+          );
+        }
+        if (levels && !(levels as readonly string[]).includes(session.level)) {
+          throw new HttpError(403, 'forbidden', 'Your account may not do this.');
+        }
+        request.session = session;
+      };
+    });
+
+    const headerValue = (request: FastifyRequest, name: string) => {
+      const value = request.headers[name];
+      return typeof value === 'string' ? value : '';
+    };
+    app.decorate('requireApiKey', async (request: FastifyRequest) => {
+      if (config.apiKey !== null && !sameSecret(headerValue(request, 'ndapi-key'), config.apiKey)) {
+        throw new HttpError(401, 'bad_api_key', 'The API key of this app is not accepted.');
+      }
+      if (config.apiHost !== null && headerValue(request, 'ndapi-host') !== config.apiHost) {
+        throw new HttpError(401, 'bad_api_key', 'The API host of this app is not accepted.');
+      }
+    });
+  },
+  { name: 'auth', dependencies: ['repositories'] },
+);

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export interface CourseRecord {
+  id: number;
+  course_name: string;
+  course_code: string;
+  course_outline: string | null;
+}
+
+export class CoursesRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async list(): Promise<CourseRecord[]> {
+    return this.db
+      .selectFrom('courses')
+      .select(['id', 'course_name', 'course_code', 'course_outline'])
+      .orderBy('id')
+      .execute();
+  }
+
+  async get(id: number): Promise<CourseRecord | undefined> {
+    return this.db
+      .selectFrom('courses')
+      .select(['id', 'course_name', 'course_code', 'course_outline'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async add(course: Omit<CourseRecord, 'id'>): Promise<number> {
+    const { id } = await this.db
+      .insertInto('courses')
+      .values(course)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async setOutline(id: number, outline: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('courses')
+      .set({ course_outline: outline })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export interface LecturerRecord {
+  id: number;
+  name: string;
+}
+
+export class LecturersRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async list(): Promise<LecturerRecord[]> {
+    return this.db.selectFrom('lecturers').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  async get(id: number): Promise<LecturerRecord | undefined> {
+    return this.db
+      .selectFrom('lecturers')
+      .select(['id', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async add(name: string): Promise<number> {
+    const { id } = await this.db
+      .insertInto('lecturers')
+      .values({ name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+}

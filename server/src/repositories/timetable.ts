@@ -1,0 +1,184 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { isUniqueViolation } from '../lib/errors.js';
+import { isoNow } from '../lib/time.js';
+
+export interface TimetableRecord {
+  id: number;
+  semester_id: number;
+  course_id: number;
+  lecturer_id: number;
+  lecturer_in_action_id: number;
+  course_name: string;
+  course_code: string;
+  semester_name: string;
+  name: string;
+  lecturer_in_action_name: string;
+  days: string;
+  time_schedule: string;
+  dedicated_hours: number;
+  total_hours: number;
+  total_no_appearance: number;
+  week_of_appearance: string;
+}
+
+export interface NewTimetableEntry {
+  semesterId: number;
+  courseId: number;
+  lecturerInChargeId: number;
+  lecturerInActionId: number;
+  days: string;
+  timeSchedule: string;
+  dedicatedHours: number;
+  totalHours: number;
+  appearances: number;
+}
+
+export type AddEntryResult = { ok: true; id: number; weeks: number[] } | { ok: false };
+
+/** The first `count` week numbers (from 1) not yet in `taken`. */
+export function freeWeeks(taken: Iterable<number>, count: number): number[] {
+  const busy = new Set(taken);
+  const weeks: number[] = [];
+  for (let week = 1; weeks.length < count; week += 1) if (!busy.has(week)) weeks.push(week);
+  return weeks;
+}
+
+/** How the weeks of an entry read in the timetable: "3" or "3, 4, 5". */
+export function weeksText(weeks: number[]): string {
+  return weeks.join(', ');
+}
+
+const dayRank = sql<number>`case timetable_entries.days when 'THURSDAY' then 1 when 'SATURDAY' then 2 when 'SUNDAY' then 3 else 4 end`;
+
+/**
+ * Adds an entry and its weeks to the weekly schedule. The entry takes the first weeks of
+ * the semester in which its lecturer in action is not yet scheduled, one per appearance;
+ * each of those weeks gets a schedule row whose lecture date starts as the entry's day
+ * and time until an administrator writes the date in.
+ */
+export async function insertEntry(
+  trx: Transaction<Database>,
+  entry: NewTimetableEntry,
+  lectureDate?: (week: number) => string,
+): Promise<AddEntryResult> {
+  const [semester, course, inCharge, inAction] = await Promise.all([
+    trx.selectFrom('semesters').select('id').where('id', '=', entry.semesterId).executeTakeFirst(),
+    trx.selectFrom('courses').select('id').where('id', '=', entry.courseId).executeTakeFirst(),
+    trx
+      .selectFrom('lecturers')
+      .select('id')
+      .where('id', '=', entry.lecturerInChargeId)
+      .executeTakeFirst(),
+    trx
+      .selectFrom('lecturers')
+      .select('id')
+      .where('id', '=', entry.lecturerInActionId)
+      .executeTakeFirst(),
+  ]);
+  if (!semester || !course || !inCharge || !inAction) return { ok: false as const };
+
+  const taken = await trx
+    .selectFrom('schedule_weeks')
+    .select('week_no')
+    .where('semester_id', '=', entry.semesterId)
+    .where('lecturer_in_action_id', '=', entry.lecturerInActionId)
+    .execute();
+  const weeks = freeWeeks(
+    taken.map((row) => row.week_no),
+    entry.appearances,
+  );
+
+  const { id } = await trx
+    .insertInto('timetable_entries')
+    .values({
+      semester_id: entry.semesterId,
+      course_id: entry.courseId,
+      lecturer_in_charge_id: entry.lecturerInChargeId,
+      lecturer_in_action_id: entry.lecturerInActionId,
+      days: entry.days,
+      time_schedule: entry.timeSchedule,
+      dedicated_hours: entry.dedicatedHours,
+      total_hours: entry.totalHours,
+      total_no_appearance: entry.appearances,
+      week_of_appearance: weeksText(weeks),
+      created_at: isoNow(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('schedule_weeks')
+    .values(
+      weeks.map((week) => ({
+        semester_id: entry.semesterId,
+        week_no: week,
+        lecturer_in_action_id: entry.lecturerInActionId,
+        course_id: entry.courseId,
+        timetable_entry_id: id,
+        lecture_date: lectureDate?.(week) ?? `${entry.days}, ${entry.timeSchedule}`,
+      })),
+    )
+    .execute();
+  return { ok: true as const, id, weeks };
+}
+
+export class TimetableRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Every entry, the current semester first, then by day of the week. */
+  async list(): Promise<TimetableRecord[]> {
+    return this.db
+      .selectFrom('timetable_entries')
+      .innerJoin('semesters', 'semesters.id', 'timetable_entries.semester_id')
+      .innerJoin('courses', 'courses.id', 'timetable_entries.course_id')
+      .innerJoin(
+        'lecturers as in_charge',
+        'in_charge.id',
+        'timetable_entries.lecturer_in_charge_id',
+      )
+      .innerJoin(
+        'lecturers as in_action',
+        'in_action.id',
+        'timetable_entries.lecturer_in_action_id',
+      )
+      .select([
+        'timetable_entries.id',
+        'timetable_entries.semester_id',
+        'timetable_entries.course_id',
+        'timetable_entries.lecturer_in_charge_id as lecturer_id',
+        'timetable_entries.lecturer_in_action_id',
+        'courses.course_name',
+        'courses.course_code',
+        'semesters.semester_name',
+        'in_charge.name',
+        'in_action.name as lecturer_in_action_name',
+        'timetable_entries.days',
+        'timetable_entries.time_schedule',
+        'timetable_entries.dedicated_hours',
+        'timetable_entries.total_hours',
+        'timetable_entries.total_no_appearance',
+        'timetable_entries.week_of_appearance',
+      ])
+      .orderBy('semesters.is_current', 'desc')
+      .orderBy('timetable_entries.semester_id')
+      .orderBy(dayRank)
+      .orderBy('timetable_entries.id')
+      .execute();
+  }
+
+  /** Adds an entry and its weeks to the weekly schedule (see `insertEntry`). */
+  async add(
+    entry: NewTimetableEntry,
+    lectureDate?: (week: number) => string,
+  ): Promise<AddEntryResult> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.db.transaction().execute((trx) => insertEntry(trx, entry, lectureDate));
+      } catch (error) {
+        // Two entries for one lecturer picked the same free week at once: pick again.
+        if (isUniqueViolation(error) && attempt < 5) continue;
+        throw error;
+      }
+    }
+  }
+}
