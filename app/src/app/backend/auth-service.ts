@@ -1,0 +1,409 @@
+import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
+import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { LocalStore } from '../store/local-store';
+import { SecretStore } from '../store/secret-store';
+import { SignOut } from '../store/sign-out';
+import type {
+  CourseRecord,
+  Field,
+  LecturerRecord,
+  LoginReply,
+  RegistrationReply,
+  Reply,
+  ScheduleRecord,
+  SemesterRecord,
+  StatusReply,
+  StudentProfile,
+  TimetableRecord,
+  UserRecord,
+} from './records';
+import { SERVER_SETTINGS } from './settings';
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+interface Operation {
+  method: Method;
+  path: string;
+  /** Whether the request carries the NDAPI-Key and NDAPI-Host headers. */
+  apiHeaders: boolean;
+}
+
+const PREFIX = '/klw/databaseFiles/';
+
+/** The server's 22 operations, in the order the client defines them. */
+export const OPERATIONS = {
+  getuserDetails: { method: 'POST', path: 'login.php', apiHeaders: true },
+  inputStudentDetails: { method: 'POST', path: 'saveStudentDetails.php', apiHeaders: true },
+  addNewAdmin: { method: 'POST', path: 'addNewAdmin.php', apiHeaders: false },
+  getAllStudentsDetails: { method: 'GET', path: 'getAllStudentsProfile.php', apiHeaders: true },
+  getStudentProfile: { method: 'POST', path: 'getSingleStudentProfile.php', apiHeaders: true },
+  getSingleCourses: { method: 'POST', path: 'getSingleCourse.php', apiHeaders: false },
+  getSingleLecturer: { method: 'POST', path: 'getSingleLecturer.php', apiHeaders: false },
+  getSingleSemester: { method: 'POST', path: 'getSingleSemester.php', apiHeaders: false },
+  getTimetable: { method: 'GET', path: 'getTimetable.php', apiHeaders: false },
+  addNewTimeTable: { method: 'POST', path: 'addNewTimetable.php', apiHeaders: false },
+  getAllLecturers: { method: 'GET', path: 'getAllLecturers.php', apiHeaders: false },
+  getAllCourses: { method: 'GET', path: 'getAllCourses.php', apiHeaders: false },
+  getSemester: { method: 'GET', path: 'getSemester.php', apiHeaders: false },
+  getAllSemester: { method: 'GET', path: 'getAllSemester.php', apiHeaders: false },
+  getAllSchedule: { method: 'GET', path: 'getAllSchedule.php', apiHeaders: false },
+  updateStudentProfile: { method: 'PUT', path: 'updateProfile.php', apiHeaders: false },
+  updateCourseOutline: { method: 'PUT', path: 'updateCourseOutline.php', apiHeaders: false },
+  updateTimeSchedule: { method: 'PUT', path: 'updateTimeSchedule.php', apiHeaders: false },
+  changePassword: { method: 'PUT', path: 'updatePassword.php', apiHeaders: false },
+  getAllUsers: { method: 'GET', path: 'getAllStudents.php', apiHeaders: false },
+  updateUserLevel: { method: 'PUT', path: 'updateUserLevel.php', apiHeaders: false },
+  getAllStudents: { method: 'GET', path: 'getAllStudents.php', apiHeaders: false },
+} as const satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+// Request bodies. Members are sent in the order the caller lists them; an absent member is left
+// out of the JSON, a null one is sent as null.
+export interface LoginRequest {
+  username: Field;
+  password: Field;
+}
+export interface StudentDetailsRequest {
+  firstname: Field;
+  lastname: Field;
+  email: Field;
+  mobileNumber: Field;
+  username: Field;
+  password: Field;
+  level: Field;
+  dpeartmentInChurch: Field;
+  gender: Field;
+}
+export interface NewAdminRequest {
+  firstname: Field;
+  lastname: Field;
+  email: Field;
+  mobileNumber: Field;
+  username: Field;
+  password: Field;
+  gender: Field;
+}
+export interface IdRequest {
+  id: Field;
+}
+export interface NewTimetableRequest {
+  semester: Field;
+  lecturerInCharge: Field;
+  lecturerInAction: Field;
+  courses: Field;
+  totalHours: Field;
+  totalNoAppearance: Field;
+  timeSchedule: Field;
+  days: Field;
+  dedicatedHours: Field;
+}
+export interface ProfileUpdateRequest {
+  id: Field;
+  firstname: Field;
+  lastname: Field;
+  email: Field;
+  mobileNumber: Field;
+  level: Field;
+  dpeartmentInChurch: Field;
+  gender: Field;
+}
+export interface OutlineUpdateRequest {
+  id: Field;
+  outline: Field;
+}
+export interface ScheduleUpdateRequest {
+  id: Field;
+  schedule: Field;
+  weekNumb: Field;
+}
+export interface PasswordChangeRequest {
+  oldPassword: Field;
+  newPassword: Field;
+}
+export interface LevelUpdateRequest {
+  id: Field;
+  email: Field;
+  level: Field;
+}
+
+/** Receives the parsed reply of one call, exactly once, and only when the call succeeded. */
+export type ReplyHandler<T> = (reply: Reply<T>) => void;
+
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  factory: () => globalThis.fetch.bind(globalThis),
+});
+
+/** No answer within this time counts as a failed call. */
+export const TIMEOUT_MS = 20_000;
+
+/** Why a call delivered no reply. */
+export type Failure =
+  | { kind: 'unreachable' }
+  | { kind: 'timeout' }
+  | { kind: 'bad-reply' }
+  | { kind: 'status'; status: number; code?: string; error?: string };
+
+/**
+ * The app's one connection to the college server. Each operation sends its request at once and
+ * hands the parsed reply to the caller's handler. A failed call (server unreachable, no answer in
+ * time, an error status, a body that is not JSON) never reaches the handler: it takes the one
+ * failure path, which dismisses every loading overlay and tells the user what happened. Nothing
+ * is retried.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly settings = inject(SERVER_SETTINGS);
+  private readonly fetch = inject(FETCH);
+  private readonly secrets = inject(SecretStore);
+  private readonly store = inject(LocalStore);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly alerts = inject(AlertDialog);
+  private readonly signOut = inject(SignOut);
+  private readonly errors = inject(ErrorHandler);
+
+  getuserDetails(body: LoginRequest, onReply: ReplyHandler<LoginReply>): Promise<void> {
+    return this.call('getuserDetails', body, onReply);
+  }
+
+  inputStudentDetails(
+    body: StudentDetailsRequest,
+    onReply: ReplyHandler<RegistrationReply>,
+  ): Promise<void> {
+    return this.call('inputStudentDetails', body, onReply);
+  }
+
+  addNewAdmin(body: NewAdminRequest, onReply: ReplyHandler<StatusReply>): Promise<void> {
+    return this.call('addNewAdmin', body, onReply);
+  }
+
+  getAllStudentsDetails(onReply: ReplyHandler<StudentProfile[]>): Promise<void> {
+    return this.call('getAllStudentsDetails', undefined, onReply);
+  }
+
+  getStudentProfile(body: IdRequest, onReply: ReplyHandler<StudentProfile>): Promise<void> {
+    return this.call('getStudentProfile', body, onReply);
+  }
+
+  getSingleCourses(body: IdRequest, onReply: ReplyHandler<CourseRecord>): Promise<void> {
+    return this.call('getSingleCourses', body, onReply);
+  }
+
+  getSingleLecturer(body: IdRequest, onReply: ReplyHandler<LecturerRecord>): Promise<void> {
+    return this.call('getSingleLecturer', body, onReply);
+  }
+
+  getSingleSemester(body: IdRequest, onReply: ReplyHandler<SemesterRecord>): Promise<void> {
+    return this.call('getSingleSemester', body, onReply);
+  }
+
+  getTimetable(onReply: ReplyHandler<TimetableRecord[]>): Promise<void> {
+    return this.call('getTimetable', undefined, onReply);
+  }
+
+  addNewTimeTable(body: NewTimetableRequest, onReply: ReplyHandler<StatusReply>): Promise<void> {
+    return this.call('addNewTimeTable', body, onReply);
+  }
+
+  getAllLecturers(onReply: ReplyHandler<LecturerRecord[]>): Promise<void> {
+    return this.call('getAllLecturers', undefined, onReply);
+  }
+
+  getAllCourses(onReply: ReplyHandler<CourseRecord[]>): Promise<void> {
+    return this.call('getAllCourses', undefined, onReply);
+  }
+
+  getSemester(onReply: ReplyHandler<SemesterRecord>): Promise<void> {
+    return this.call('getSemester', undefined, onReply);
+  }
+
+  getAllSemester(onReply: ReplyHandler<SemesterRecord[]>): Promise<void> {
+    return this.call('getAllSemester', undefined, onReply);
+  }
+
+  getAllSchedule(onReply: ReplyHandler<ScheduleRecord[]>): Promise<void> {
+    return this.call('getAllSchedule', undefined, onReply);
+  }
+
+  updateStudentProfile(
+    body: ProfileUpdateRequest,
+    onReply: ReplyHandler<StatusReply>,
+  ): Promise<void> {
+    return this.call('updateStudentProfile', body, onReply);
+  }
+
+  updateCourseOutline(
+    body: OutlineUpdateRequest,
+    onReply: ReplyHandler<StatusReply>,
+  ): Promise<void> {
+    return this.call('updateCourseOutline', body, onReply);
+  }
+
+  updateTimeSchedule(
+    body: ScheduleUpdateRequest,
+    onReply: ReplyHandler<StatusReply>,
+  ): Promise<void> {
+    return this.call('updateTimeSchedule', body, onReply);
+  }
+
+  changePassword(body: PasswordChangeRequest, onReply: ReplyHandler<StatusReply>): Promise<void> {
+    return this.call('changePassword', body, onReply);
+  }
+
+  getAllUsers(onReply: ReplyHandler<UserRecord[]>): Promise<void> {
+    return this.call('getAllUsers', undefined, onReply);
+  }
+
+  updateUserLevel(body: LevelUpdateRequest, onReply: ReplyHandler<StatusReply>): Promise<void> {
+    return this.call('updateUserLevel', body, onReply);
+  }
+
+  getAllStudents(onReply: ReplyHandler<UserRecord[]>): Promise<void> {
+    return this.call('getAllStudents', undefined, onReply);
+  }
+
+  /** Resolves once the reply has been handled or the failure reported; it never rejects. */
+  private async call<T>(
+    name: OperationName,
+    body: object | undefined,
+    onReply: ReplyHandler<T>,
+  ): Promise<void> {
+    const operation: Operation = OPERATIONS[name];
+    const token = this.secrets.get('token');
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (operation.apiHeaders) {
+      headers['NDAPI-Key'] = this.settings.apiKey;
+      headers['NDAPI-Host'] = this.settings.apiHost;
+    }
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+
+    let status: number;
+    let ok: boolean;
+    let text: string;
+    try {
+      const response = await this.fetch(this.settings.connect + PREFIX + operation.path, {
+        method: operation.method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      status = response.status;
+      ok = response.ok;
+      text = await response.text();
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      return this.fail(timedOut ? { kind: 'timeout' } : { kind: 'unreachable' }, !!token);
+    }
+    if (!ok) return this.fail({ kind: 'status', status, ...errorBody(text) }, !!token);
+
+    let reply: Reply<T>;
+    try {
+      reply = JSON.parse(text) as Reply<T>;
+    } catch {
+      return this.fail({ kind: 'bad-reply' }, !!token);
+    }
+    try {
+      onReply(reply);
+    } catch (error) {
+      // A fault in a screen's handler must not leave its overlay up.
+      void this.loading.dismissAll();
+      this.errors.handleError(error);
+    }
+  }
+
+  private async fail(failure: Failure, carriedToken: boolean): Promise<void> {
+    await this.loading.dismissAll();
+    const expired =
+      failure.kind === 'status' &&
+      failure.status === 401 &&
+      (failure.code === 'session_expired' || failure.code === 'unauthenticated') &&
+      (carriedToken || this.store.get('permission') !== undefined);
+    if (expired) {
+      const stillSignedIn =
+        this.store.get('permission') !== undefined || !!this.secrets.get('token');
+      void this.alerts.show({
+        title: 'Session Expired',
+        subTitle: 'Your session has expired. Please sign in again.',
+      });
+      // Several calls may fail together; the first one signs out.
+      if (stillSignedIn) await this.signOut.logout();
+      return;
+    }
+    await this.alerts.show(failureMessage(failure));
+  }
+}
+
+function errorBody(text: string): { code?: string; error?: string } {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body !== 'object' || body === null) return {};
+    const { code, error } = body as { code?: unknown; error?: unknown };
+    return {
+      ...(typeof code === 'string' ? { code } : {}),
+      ...(typeof error === 'string' ? { error } : {}),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** What the user is told about a failed call, in plain words. */
+export function failureMessage(failure: Failure): { title: string; subTitle: string } {
+  switch (failure.kind) {
+    case 'unreachable':
+      return {
+        title: 'Network Error',
+        subTitle: 'Cannot reach the college server. Check your connection and try again.',
+      };
+    case 'timeout':
+      return {
+        title: 'Network Error',
+        subTitle: 'The college server did not answer in time. Check your connection and try again.',
+      };
+    case 'bad-reply':
+      return {
+        title: 'Server Error',
+        subTitle: 'The college server sent a reply the app cannot read. Please try again later.',
+      };
+  }
+  const { status, code, error } = failure;
+  if (status === 401 && code === 'bad_api_key') {
+    return {
+      title: 'Access Refused',
+      subTitle:
+        "The college server did not accept this app's access key. Please contact the college.",
+    };
+  }
+  if (status === 401) {
+    return { title: 'Sign In Needed', subTitle: 'Please sign in to do that.' };
+  }
+  if (status === 403) {
+    return { title: 'Not Allowed', subTitle: 'You are not allowed to do that.' };
+  }
+  if (status === 429) {
+    return {
+      title: 'Too Many Attempts',
+      subTitle: 'Too many requests in a short time. Please wait a minute and try again.',
+    };
+  }
+  if (status === 413) {
+    return { title: 'Too Long', subTitle: 'What you sent is too long for the college server.' };
+  }
+  if (status === 400) {
+    return {
+      title: 'Not Accepted',
+      subTitle: error ?? 'The college server could not accept what was sent. Please check it.',
+    };
+  }
+  if (status === 404) {
+    return {
+      title: 'Server Error',
+      subTitle: 'The college server does not know this request. Check the server address.',
+    };
+  }
+  return {
+    title: 'Server Error',
+    subTitle: 'The college server had a problem. Please try again later.',
+  };
+}

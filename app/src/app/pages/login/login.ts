@@ -1,0 +1,149 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AuthService } from '../../backend/auth-service';
+import {
+  LoginReply,
+  Reply,
+  asText,
+  isRecord,
+  isStatusOne,
+  isWrongDetails,
+  member,
+} from '../../backend/records';
+import { FormView } from '../../shell/forms';
+import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
+import { injectNavStack } from '../../shell/pages';
+import { LocalStore } from '../../store/local-store';
+import { SecretStore } from '../../store/secret-store';
+import { UserProvider } from '../../store/user-provider';
+
+export interface LoginForm {
+  username: string;
+  password: string;
+}
+
+/** Signs a user in with a user name or e-mail address and a password. */
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  private readonly store = inject(LocalStore);
+  private readonly secrets = inject(SecretStore);
+  private readonly userProvider = inject(UserProvider);
+  private readonly authService = inject(AuthService);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly alerts = inject(AlertDialog);
+  private readonly stack = injectNavStack();
+
+  /** The screen's mode, chosen once as it is built: true shows the signed-in mode. */
+  readonly isLogin = this.store.get('permission') === '1';
+
+  readonly authForm = new FormGroup({
+    username: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(4), Validators.maxLength(30)],
+    }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(4)],
+    }),
+  });
+  /** The last reply to a sign-in. */
+  loginDetails: Reply<LoginReply> | undefined;
+
+  protected readonly form = new FormView(this.authForm);
+  protected readonly errors = {
+    usernameRequired: this.form.shows('username', 'required'),
+    usernameShort: this.form.shows('username', 'minlength'),
+    usernameLong: this.form.shows('username', 'maxlength'),
+    passwordRequired: this.form.shows('password', 'required'),
+    passwordShort: this.form.shows('password', 'minlength'),
+  };
+
+  async onSubmit(value: LoginForm): Promise<void> {
+    if (!this.authForm.valid) return;
+    const typed = { username: value.username, password: value.password };
+    await this.loading.present('Logging in...');
+    await this.authService.getuserDetails(typed, (reply) => this.receive(reply, typed.username));
+  }
+
+  register(): void {
+    void this.stack.push('register');
+  }
+
+  menu(): void {
+    void this.stack.push('landing');
+  }
+
+  /** The login screen's own sign-out: clears the store; a second press shows a fresh form. */
+  logout(): void {
+    if (this.store.get('permission') === undefined) {
+      void this.stack.setRoot('login').then(() => this.stack.popToRoot());
+    }
+    this.userProvider.logout();
+  }
+
+  private receive(reply: Reply<LoginReply>, typed: string): void {
+    this.loginDetails = reply;
+    if (isRecord(reply) && isAccepted(reply, typed)) {
+      this.store.set('username', asText(reply['username']));
+      this.store.set('status', asText(reply['status']));
+      this.secrets.set('token', asText(reply['token']));
+      this.store.set('permission', asText(reply['permission']));
+      this.store.set('id', asText(reply['id']));
+      this.store.set('level', asText(reply['level']));
+      this.store.set('isLogin', 'true');
+
+      // Both follow-ups write their keys whenever they arrive, also after this screen is gone.
+      void this.authService.getStudentProfile({ id: reply['id'] }, (profile) => {
+        this.store.set('firstname', asText(member(profile, 'firstname')));
+        this.store.set('lastname', asText(member(profile, 'lastname')));
+      });
+      void this.authService.getSemester((semester) => {
+        this.store.set('current-semester', asText(member(semester, 'semester_name')));
+      });
+
+      void this.loading.dismissAll();
+      void this.stack.setRoot('student-profile');
+      return;
+    }
+    void this.loading.dismissAll();
+    if (isWrongDetails(reply)) {
+      void this.alerts.show({ title: 'Login Error', subTitle: 'Input the correct details' });
+    } else {
+      // Known details, but the server does not let this account in (for instance disabled).
+      void this.alerts.show({
+        title: 'Login Error',
+        subTitle: 'This account cannot sign in. Please contact the college office.',
+      });
+    }
+  }
+}
+
+/** Permission 1 (number or text), and the typed text is the user name or the e-mail exactly. */
+function isAccepted(reply: LoginReply, typed: string): boolean {
+  if (!isStatusOne(reply.permission)) return false;
+  return asText(reply.username) === typed || asText(reply.email) === typed;
+}

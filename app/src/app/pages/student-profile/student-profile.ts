@@ -1,0 +1,128 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { home } from 'ionicons/icons';
+import { AuthService } from '../../backend/auth-service';
+import { Field, Reply, StudentProfile, asText, member } from '../../backend/records';
+import { applySignInGuard } from '../../shell/guard';
+import { LoadingOverlay } from '../../shell/overlays';
+import { injectNavStack } from '../../shell/pages';
+import { LocalStore } from '../../store/local-store';
+import { SignOut } from '../../store/sign-out';
+
+const FULL_DATE = new Intl.DateTimeFormat('en-US', {
+  weekday: 'long',
+  month: 'long',
+  day: 'numeric',
+  year: 'numeric',
+});
+
+/** The profile rows; the last one only for administrator viewers. */
+const ROWS: { label: string; field: keyof StudentProfile; adminOnly?: boolean }[] = [
+  { label: 'Matric No :', field: 'matric_number' },
+  { label: 'Firstname :', field: 'firstname' },
+  { label: 'Lastname :', field: 'lastname' },
+  { label: 'Email :', field: 'email' },
+  { label: 'Mobile :', field: 'mobile_number' },
+  { label: 'Gender :', field: 'gender' },
+  { label: 'Dept in church :', field: 'dept_in_church' },
+  { label: 'Level :', field: 'level' },
+  { label: 'date Registered :', field: 'date_created', adminOnly: true },
+];
+
+/** One student's profile: the signed-in user's own, or the one the admin panel chose. */
+@Component({
+  selector: 'page-student-profile',
+  templateUrl: './student-profile.html',
+  styleUrl: './student-profile.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StudentProfilePage implements OnInit {
+  private readonly store = inject(LocalStore);
+  private readonly authService = inject(AuthService);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly signOut = inject(SignOut);
+  private readonly stack = injectNavStack();
+
+  /** Navigation parameter: true when the admin panel opens the screen for a chosen student. */
+  readonly profileSense = input(false);
+  /** Navigation parameter: that student's id, used only with profileSense. */
+  readonly id = input<Field>(undefined);
+
+  /** The id whose profile is requested (the parameter, or the stored "id"). */
+  readonly requestedId = signal<Field>(undefined);
+  /** True once the profile has arrived. */
+  readonly studentProfile = signal(false);
+  readonly getStudentProfile = signal<Reply<StudentProfile> | undefined>(undefined);
+  readonly today = new Date();
+  /** The viewer's stored level, not the shown student's. */
+  readonly level = this.store.get('level');
+  private readonly semesterAtStart = this.store.get('current-semester');
+  private readonly semesterLater = this.store.watch('current-semester');
+  /**
+   * The stored current semester as read at build time. Right after a first sign-in its reply may
+   * still be on the way; the line then fills in when it arrives.
+   */
+  readonly currentSemester = computed(() => this.semesterAtStart ?? this.semesterLater() ?? '');
+
+  protected readonly todayText = FULL_DATE.format(this.today);
+  protected readonly title = computed(
+    () => `${asText(member(this.getStudentProfile(), 'firstname'))}'s Profile`,
+  );
+  protected readonly rows = computed(() => {
+    const profile = this.getStudentProfile();
+    const admin = this.level === 'A' || this.level === 'B';
+    return ROWS.filter((row) => admin || !row.adminOnly).map((row) => ({
+      label: row.label,
+      value: asText(member(profile, row.field)),
+    }));
+  });
+
+  constructor() {
+    addIcons({ home });
+  }
+
+  ngOnInit(): void {
+    if (!applySignInGuard(this.store, this.stack)) return;
+    void this.loadProfile();
+  }
+
+  async loadProfile(): Promise<void> {
+    this.requestedId.set(this.profileSense() === true ? this.id() : this.store.get('id'));
+    await this.loading.present('Loading Profile...');
+    await this.authService.getStudentProfile({ id: this.requestedId() }, (profile) => {
+      this.getStudentProfile.set(profile);
+      this.studentProfile.set(true);
+      void this.loading.dismissAll();
+    });
+  }
+
+  /** Opens the profile edit screen with the record exactly as received. */
+  edit(profile: Reply<StudentProfile> | undefined): void {
+    if (profile === undefined) return;
+    void this.stack.push('all-update', { profile });
+  }
+
+  home(): void {
+    void this.stack.push('tabs');
+  }
+
+  logout(): void {
+    void this.signOut.logout();
+  }
+}

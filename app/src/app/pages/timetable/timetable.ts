@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { exitOutline } from 'ionicons/icons';
+import { SignOut } from '../../store/sign-out';
+
+@Component({
+  selector: 'page-timetable',
+  templateUrl: './timetable.html',
+  styleUrl: './timetable.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TimetablePage {
+  private readonly signOut = inject(SignOut);
+
+  /** Navigation parameter. */
+  readonly showTimeTable = input<unknown>();
+
+  constructor() {
+    addIcons({ exitOutline });
+  }
+
+  logout(): void {
+    void this.signOut.logout();
+  }
+}

@@ -1,0 +1,165 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  documentTextOutline,
+  exitOutline,
+  libraryOutline,
+  peopleOutline,
+  personCircleOutline,
+  ribbonOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { AuthService } from '../../backend/auth-service';
+import { LocalStore } from '../../store/local-store';
+import { SignOut } from '../../store/sign-out';
+import { UserProvider } from '../../store/user-provider';
+import { applySignInGuard } from '../guard';
+import { AlertDialog, LoadingOverlay } from '../overlays';
+import { injectNavStack } from '../pages';
+
+interface Tile {
+  text: string;
+  icon: string;
+  action: () => void;
+}
+
+/** The menu of the Home tab: a greeting and a tile for every feature. */
+@Component({
+  selector: 'page-landing',
+  templateUrl: './landing.html',
+  styleUrl: './landing.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LandingPage implements OnInit {
+  private readonly store = inject(LocalStore);
+  private readonly userProvider = inject(UserProvider);
+  private readonly authService = inject(AuthService);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly alerts = inject(AlertDialog);
+  private readonly signOut = inject(SignOut);
+  private readonly stack = injectNavStack();
+
+  /** The greeting name; empty until the view has loaded. */
+  readonly userDetails = signal('');
+  /** The stored level, as read when the screen was built. */
+  readonly level = signal<string | undefined>(undefined);
+
+  protected readonly title = computed(() => `Welcome ${this.userDetails()}`);
+  protected readonly rows = computed<Tile[][]>(() => {
+    const rows: Tile[][] = [
+      [
+        { text: 'TimeTable', icon: 'calendar-outline', action: () => this.timeTable() },
+        { text: 'Semester Courses', icon: 'library-outline', action: () => this.semesterCourses() },
+      ],
+      [
+        { text: 'KLW Lecturers', icon: 'people-outline', action: () => this.knowYourLecturers() },
+        { text: 'Profile', icon: 'person-circle-outline', action: () => this.profile() },
+      ],
+      [
+        { text: 'Examinations', icon: 'document-text-outline', action: () => this.exam() },
+        { text: 'Results', icon: 'ribbon-outline', action: () => this.result() },
+      ],
+    ];
+    const level = this.level();
+    if (level === 'A' || level === 'B') {
+      rows.push([{ text: 'Admin', icon: 'shield-checkmark-outline', action: () => this.admin() }]);
+    }
+    return rows;
+  });
+
+  constructor() {
+    addIcons({
+      calendarOutline,
+      libraryOutline,
+      peopleOutline,
+      personCircleOutline,
+      documentTextOutline,
+      ribbonOutline,
+      shieldCheckmarkOutline,
+      exitOutline,
+    });
+    this.checkIfUSerIsLoggedIn();
+    if (this.store.get('isLogin') === 'false') {
+      void this.stack.setRoot('login');
+    }
+    this.level.set(this.store.get('level'));
+  }
+
+  ngOnInit(): void {
+    this.userDetails.set(this.userProvider.getUserName());
+  }
+
+  checkIfUSerIsLoggedIn(): void {
+    applySignInGuard(this.store, this.stack);
+  }
+
+  timeTable(): void {
+    void this.stack.push('timetable');
+  }
+
+  semesterCourses(): void {
+    void this.stack.push('courses');
+  }
+
+  async knowYourLecturers(): Promise<void> {
+    await this.loading.present('Loading Lecturers...');
+    await this.authService.getAllLecturers(async (lecturers) => {
+      await this.stack.push('lecturers', { getAllLecturers: lecturers });
+      await this.loading.dismissAll();
+    });
+  }
+
+  profile(): void {
+    void this.stack.push('student-profile');
+  }
+
+  exam(): void {
+    void this.comingSoon();
+  }
+
+  result(): void {
+    void this.comingSoon();
+  }
+
+  admin(): void {
+    void this.stack.push('admin');
+  }
+
+  logout(): void {
+    void this.signOut.logout();
+  }
+
+  private comingSoon(): Promise<void> {
+    return this.alerts.show({ subTitle: 'Coming Soon' });
+  }
+}

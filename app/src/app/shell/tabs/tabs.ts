@@ -1,0 +1,89 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Type,
+  WritableSignal,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { addIcons } from 'ionicons';
+import { home, person, settings } from 'ionicons/icons';
+import { LocalStore } from '../../store/local-store';
+import { applySignInGuard } from '../guard';
+import { PageLoader, PageName, injectNavStack } from '../pages';
+
+interface Tab {
+  id: string;
+  title: string;
+  icon: string;
+  root: PageName;
+  /** The root screen's class, once the tab has been shown. */
+  component: WritableSignal<Type<unknown> | undefined>;
+}
+
+/**
+ * The three-tab shell. Each tab has a navigation stack of its own, whose root screen is built
+ * when the tab is first shown; a screen pushed within a tab keeps the tab bar.
+ */
+@Component({
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+  imports: [IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  private readonly store = inject(LocalStore);
+  private readonly pages = inject(PageLoader);
+  private readonly stack = injectNavStack();
+
+  readonly tab1Root: PageName = 'landing';
+  readonly tab2Root: PageName = 'about';
+  readonly tab3Root: PageName = 'student-profile';
+  /** The stored "permission" as the shell found it. */
+  permission: string | undefined;
+
+  protected readonly tabs: Tab[] = [
+    { id: 'home', title: 'Home', icon: 'home', root: this.tab1Root, component: signal(undefined) },
+    {
+      id: 'settings',
+      title: 'Settings',
+      icon: 'settings',
+      root: this.tab2Root,
+      component: signal(undefined),
+    },
+    {
+      id: 'profile',
+      title: 'Profile',
+      icon: 'person',
+      root: this.tab3Root,
+      component: signal(undefined),
+    },
+  ];
+  protected readonly selected = signal('home');
+
+  constructor() {
+    addIcons({ home, settings, person });
+    this.select(this.tabs[0]);
+    this.pageRedirection();
+  }
+
+  /** The shell's sign-in guard: with no stored permission a login screen covers the shell. */
+  pageRedirection(): void {
+    this.permission = this.store.get('permission');
+    applySignInGuard(this.store, this.stack);
+  }
+
+  protected select(tab: Tab): void {
+    this.selected.set(tab.id);
+    if (!tab.component()) {
+      void this.pages.load(tab.root).then((page) => {
+        if (page && !tab.component()) tab.component.set(page);
+      });
+    }
+  }
+}

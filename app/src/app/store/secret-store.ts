@@ -1,0 +1,77 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { webCryptoBackend } from './web-secrets';
+
+export type SecretKey = 'token';
+
+/** A protected store for secrets: the platform's keychain/keystore, or its web stand-in. */
+export interface SecretBackend {
+  entries(): Promise<[string, string][]>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const secureStorageBackend: SecretBackend = {
+  async entries() {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    const keys = await SecureStorage.keys();
+    const values = await Promise.all(keys.map((key) => SecureStorage.getItem(key)));
+    return keys.flatMap((key, i) => {
+      const value = values[i];
+      return value === null ? [] : [[key, value] as [string, string]];
+    });
+  },
+  async set(key, value) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    await SecureStorage.setItem(key, value);
+  },
+  async remove(key) {
+    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+    await SecureStorage.removeItem(key);
+  },
+};
+
+export const SECRET_BACKEND = new InjectionToken<SecretBackend>('SecretBackend', {
+  factory: () => (Capacitor.isNativePlatform() ? secureStorageBackend : webCryptoBackend()),
+});
+
+/**
+ * The sign-in token. Like LocalStore it keeps an in-memory copy loaded before start-up, so that
+ * the backend client can read it synchronously, and persists changes in the order made.
+ */
+@Injectable({ providedIn: 'root' })
+export class SecretStore {
+  private readonly backend = inject(SECRET_BACKEND);
+  private readonly values = new Map<string, string>();
+  private writes: Promise<void> = Promise.resolve();
+
+  async hydrate(): Promise<void> {
+    try {
+      for (const [key, value] of await this.backend.entries()) this.values.set(key, value);
+    } catch {
+      // A protected store that cannot be read holds nothing we can use.
+    }
+  }
+
+  get(key: SecretKey): string | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: SecretKey, value: string): void {
+    this.values.set(key, value);
+    this.persist(() => this.backend.set(key, value));
+  }
+
+  remove(key: SecretKey): void {
+    this.values.delete(key);
+    this.persist(() => this.backend.remove(key));
+  }
+
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private persist(write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch(() => undefined);
+  }
+}

@@ -1,0 +1,31 @@
+import { Injectable, inject } from '@angular/core';
+import { LocalStore } from './local-store';
+import { SecretStore } from './secret-store';
+
+/** Composes the signed-in user's display name and clears the sign-in state at sign-out. */
+@Injectable({ providedIn: 'root' })
+export class UserProvider {
+  private readonly store = inject(LocalStore);
+  private readonly secrets = inject(SecretStore);
+
+  firstname = '';
+  lastname = '';
+
+  constructor() {
+    this.getUserName();
+  }
+
+  /** The stored first and last name, one space between; an absent name reads as empty. */
+  getUserName(): string {
+    this.firstname = this.store.get('firstname') ?? '';
+    this.lastname = this.store.get('lastname') ?? '';
+    return `${this.firstname} ${this.lastname}`;
+  }
+
+  /** Empties the store and the protected store, and only then marks the app signed out. */
+  logout(): void {
+    this.store.clear();
+    this.secrets.remove('token');
+    this.store.set('isLogin', 'false');
+  }
+}

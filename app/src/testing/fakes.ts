@@ -1,0 +1,159 @@
+// Test doubles for the app's services. Screens are tested against these: the stores run for real
+// on memory backends, while navigation, the server and the overlays are recorded.
+import { Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { vi } from 'vitest';
+import { AuthService, OperationName } from '../app/backend/auth-service';
+import { AlertDialog, LoadingOverlay } from '../app/shell/overlays';
+import { PAGES, PageName } from '../app/shell/pages';
+import { RootNav } from '../app/shell/root-nav';
+import { KEY_VALUE_BACKEND, KeyValueBackend, LocalStore, StoreKey } from '../app/store/local-store';
+import { SECRET_BACKEND, SecretBackend } from '../app/store/secret-store';
+import { SignOut } from '../app/store/sign-out';
+
+/** A device store in memory that records every operation in the order it reached the device. */
+export class MemoryBackend implements KeyValueBackend, SecretBackend {
+  readonly data: Map<string, string>;
+  readonly log: string[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    this.data = new Map(Object.entries(initial));
+  }
+
+  async entries(): Promise<[string, string][]> {
+    return [...this.data];
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.log.push(`set ${key}=${value}`);
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.log.push(`remove ${key}`);
+    this.data.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.log.push('clear');
+    this.data.clear();
+  }
+}
+
+interface NavCall {
+  op: 'push' | 'setRoot' | 'popToRoot';
+  component?: Type<unknown>;
+  params?: Record<string, unknown>;
+  options?: unknown;
+}
+
+/** A navigation stack that records what was done to it and keeps the resulting list of screens. */
+export class FakeNav {
+  readonly calls: NavCall[] = [];
+  readonly views: Type<unknown>[] = [];
+
+  push = vi.fn(
+    async (component: Type<unknown>, params?: Record<string, unknown>, options?: unknown) => {
+      this.calls.push({ op: 'push', component, params, options });
+      this.views.push(component);
+      return true;
+    },
+  );
+  setRoot = vi.fn(
+    async (component: Type<unknown>, params?: Record<string, unknown>, options?: unknown) => {
+      this.calls.push({ op: 'setRoot', component, params, options });
+      this.views.splice(0, this.views.length, component);
+      return true;
+    },
+  );
+  popToRoot = vi.fn(async () => {
+    this.calls.push({ op: 'popToRoot' });
+    this.views.splice(1);
+    return true;
+  });
+}
+
+/** The class of a screen, as the navigation stack receives it. */
+export function page(name: PageName): Promise<Type<unknown>> {
+  return PAGES[name]();
+}
+
+interface AuthCall {
+  op: OperationName;
+  body: unknown;
+  reply: (value: unknown) => void;
+}
+
+/** An AuthService whose calls are recorded; a test answers one with `reply(value)`. */
+export function fakeAuth() {
+  const calls: AuthCall[] = [];
+  const service = new Proxy(
+    {},
+    {
+      get: (_target, op) => {
+        if (typeof op !== 'string' || op === 'then') return undefined;
+        return (...args: unknown[]) => {
+          const reply = args.pop() as (value: unknown) => void;
+          calls.push({ op: op as OperationName, body: args[0], reply });
+          return Promise.resolve();
+        };
+      },
+    },
+  ) as AuthService;
+  const find = (op: OperationName) => {
+    const call = calls.find((c) => c.op === op);
+    if (!call) throw new Error(`${op} was not called`);
+    return call;
+  };
+  return { service, calls, find, ops: () => calls.map((c) => c.op) };
+}
+
+export interface ScreenDoubles {
+  nav: FakeNav;
+  rootNav: FakeNav;
+  auth: ReturnType<typeof fakeAuth>;
+  device: MemoryBackend;
+  secrets: MemoryBackend;
+  loading: { present: ReturnType<typeof vi.fn>; dismissAll: ReturnType<typeof vi.fn> };
+  alerts: { show: ReturnType<typeof vi.fn> };
+  signOut: { logout: ReturnType<typeof vi.fn> };
+}
+
+/**
+ * Configures TestBed for a screen: the given keys already stored, every other service faked.
+ * Pass `realSignOut` to run the real sign-out against the fake root stack.
+ */
+export async function setUpScreen(
+  stored: Partial<Record<StoreKey | 'token', string>> = {},
+  options: { realSignOut?: boolean; providers?: Provider[] } = {},
+): Promise<ScreenDoubles> {
+  const { token, ...keys } = stored;
+  const doubles: ScreenDoubles = {
+    nav: new FakeNav(),
+    rootNav: new FakeNav(),
+    auth: fakeAuth(),
+    device: new MemoryBackend(keys as Record<string, string>),
+    secrets: new MemoryBackend(token === undefined ? {} : { token }),
+    loading: { present: vi.fn(async () => undefined), dismissAll: vi.fn(async () => undefined) },
+    alerts: { show: vi.fn(async () => undefined) },
+    signOut: { logout: vi.fn(async () => undefined) },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KEY_VALUE_BACKEND, useValue: doubles.device },
+      { provide: SECRET_BACKEND, useValue: doubles.secrets },
+      { provide: IonNav, useValue: doubles.nav },
+      { provide: AuthService, useValue: doubles.auth.service },
+      { provide: LoadingOverlay, useValue: doubles.loading },
+      { provide: AlertDialog, useValue: doubles.alerts },
+      ...(options.realSignOut ? [] : [{ provide: SignOut, useValue: doubles.signOut }]),
+      ...(options.providers ?? []),
+    ],
+  });
+  TestBed.inject(RootNav).attach(() => doubles.rootNav as unknown as IonNav);
+  await TestBed.inject(LocalStore).hydrate();
+  return doubles;
+}
+
+/** Lets pending promises (lazy page loads, stubbed calls) settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
