@@ -91,6 +91,8 @@ export async function migrate(handle: DatabaseHandle, schema: string | null): Pr
   }
   const migrator = new Migrator({
     db: handle.db,
+    // Named, or another schema's migration tables would count as this one's.
+    ...(handle.dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
     provider: { getMigrations: async () => ({ '001-initial': initialSchema(handle.dialect) }) },
   });
   const { error, results } = await migrator.migrateToLatest();

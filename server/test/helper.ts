@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { describe, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { DialectName } from '../src/db/database.js';
+import { DEMO_ACCOUNTS, type DemoAccount } from '../src/demo/accounts.js';
+
+export const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+
+/** Cheap hashes keep the suite fast; one test checks the real setting separately. */
+export const TEST_HASHING = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+/**
+ * Runs a block of tests once per database: always on SQLite, and on PostgreSQL when
+ * TEST_DATABASE_URL is set (otherwise that block shows as skipped).
+ */
+export function eachDatabase(name: string, body: (dialect: DialectName) => void): void {
+  describe(`${name} [sqlite]`, () => body('sqlite'));
+  describe.skipIf(!PG_URL)(`${name} [postgres]`, () => body('postgres'));
+}
+
+/** A configuration of a fresh, private database of the given kind. */
+export function testConfig(dialect: DialectName, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: ':memory:', STATIC_DIR: '' });
+  return {
+    ...base,
+    staticDir: null,
+    hashing: TEST_HASHING,
+    ...(dialect === 'postgres'
+      ? {
+          databaseUrl: PG_URL,
+          databaseSchema: `t_${randomBytes(6).toString('hex')}`,
+          databasePoolSize: 4,
+        }
+      : {}),
+    ...overrides,
+  };
+}
+
+/** Drops a test's PostgreSQL schema. */
+export async function dropSchema(config: Config): Promise<void> {
+  if (!config.databaseUrl || !config.databaseSchema) return;
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${config.databaseSchema}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  call(op: Operation, body?: unknown, options?: CallOptions): Promise<Reply>;
+  login(account?: DemoAccount | 'A' | 'B' | 'C'): Promise<string>;
+}
+
+export interface CallOptions {
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers: Record<string, unknown>;
+}
+
+/** The app's client operations with their methods and paths. */
+export const OPERATIONS = {
+  getuserDetails: ['POST', 'login.php'],
+  inputStudentDetails: ['POST', 'saveStudentDetails.php'],
+  addNewAdmin: ['POST', 'addNewAdmin.php'],
+  getAllStudentsDetails: ['GET', 'getAllStudentsProfile.php'],
+  getStudentProfile: ['POST', 'getSingleStudentProfile.php'],
+  getSingleCourses: ['POST', 'getSingleCourse.php'],
+  getSingleLecturer: ['POST', 'getSingleLecturer.php'],
+  getSingleSemester: ['POST', 'getSingleSemester.php'],
+  getTimetable: ['GET', 'getTimetable.php'],
+  addNewTimeTable: ['POST', 'addNewTimetable.php'],
+  getAllLecturers: ['GET', 'getAllLecturers.php'],
+  getAllCourses: ['GET', 'getAllCourses.php'],
+  getSemester: ['GET', 'getSemester.php'],
+  getAllSemester: ['GET', 'getAllSemester.php'],
+  getAllSchedule: ['GET', 'getAllSchedule.php'],
+  updateStudentProfile: ['PUT', 'updateProfile.php'],
+  updateCourseOutline: ['PUT', 'updateCourseOutline.php'],
+  updateTimeSchedule: ['PUT', 'updateTimeSchedule.php'],
+  changePassword: ['PUT', 'updatePassword.php'],
+  getAllUsers: ['GET', 'getAllStudents.php'],
+  updateUserLevel: ['PUT', 'updateUserLevel.php'],
+  getAllStudents: ['GET', 'getAllStudents.php'],
+} as const;
+
+export type Operation = keyof typeof OPERATIONS;
+
+export const demo = (level: 'A' | 'B' | 'C'): DemoAccount =>
+  DEMO_ACCOUNTS.find((account) => account.level === level)!;
+
+function parse(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+}
+
+export function wrap(app: FastifyInstance, config: Config): TestApp {
+  const call = async (op: Operation, body?: unknown, options: CallOptions = {}): Promise<Reply> => {
+    const [method, file] = OPERATIONS[op];
+    const request: InjectOptions = {
+      method,
+      url: `/klw/databaseFiles/${file}`,
+      headers: {
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...options.headers,
+      },
+    };
+    if (body !== undefined) request.payload = body as InjectOptions['payload'];
+    const response = await app.inject(request);
+    return {
+      status: response.statusCode,
+      body: parse(response.payload),
+      headers: response.headers,
+    };
+  };
+  const login = async (who: DemoAccount | 'A' | 'B' | 'C' = 'C') => {
+    const account = typeof who === 'string' ? demo(who) : who;
+    const reply = await call('getuserDetails', {
+      username: account.username,
+      password: account.password,
+    });
+    const token = (reply.body as { token?: string }).token;
+    if (!token)
+      throw new Error(`sign-in of ${account.username} failed: ${JSON.stringify(reply.body)}`);
+    return token;
+  };
+  return { app, config, call, login };
+}
+
+/** A fresh app on a fresh database with the demo college, closed when the test ends. */
+export async function build(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+): Promise<TestApp> {
+  const config = testConfig(dialect, overrides);
+  const app = await buildApp(config);
+  onTestFinished(async () => {
+    await app.close();
+    await dropSchema(config);
+  });
+  return wrap(app, config);
+}
+
+/** A registration body that passes every rule; `overrides` changes single members. */
+export function student(n: number | string, overrides: Record<string, unknown> = {}) {
+  return {
+    firstname: 'Abigail',
+    lastname: 'Mensah',
+    email: `student${n}@example.org`,
+    mobileNumber: '08012345678',
+    username: `learner${n}`,
+    password: 'secret-pass',
+    level: '100l',
+    dpeartmentInChurch: 'Choir',
+    gender: 'Female',
+    ...overrides,
+  };
+}
