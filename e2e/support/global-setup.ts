@@ -7,7 +7,11 @@ import { findChromium } from './browser.js';
 // Build both once per run unless E2E_SKIP_BUILD says the caller already did.
 export default function setup(): void {
   findChromium();
-  if (process.env.E2E_SKIP_BUILD && existsSync(serverEntry) && existsSync(appBuild)) return;
+  if (process.env.E2E_SKIP_BUILD) {
+    if (!existsSync(serverEntry) || !existsSync(appBuild))
+      throw new Error('E2E_SKIP_BUILD is set but the builds are missing');
+    return;
+  }
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   execFileSync(npm, ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
   execFileSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
