@@ -1,13 +1,46 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { describe, onTestFinished } from 'vitest';
+import { describe, inject, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { DialectName } from '../src/db/database.js';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../src/demo/accounts.js';
 
-export const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+const SERVER_URL = process.env.TEST_DATABASE_URL ?? '';
+
+/** Whether the PostgreSQL runs happen (TEST_DATABASE_URL is set). */
+export const PG_URL = SERVER_URL;
+
+let fileDatabase: Promise<string> | null = null;
+let currentPgUrl = '';
+
+/** Makes (once) and selects this file's PostgreSQL database for `testConfig`. */
+export async function usePostgres(): Promise<string> {
+  currentPgUrl = await pgDatabaseUrl();
+  return currentPgUrl;
+}
+
+/**
+ * The URL of this test file's own PostgreSQL database, made on first use; the run's
+ * global teardown drops it. Tests then take a fresh schema in it each.
+ */
+export function pgDatabaseUrl(): Promise<string> {
+  fileDatabase ??= (async () => {
+    const name = `klw_t_${inject('pgRun')}_${randomBytes(4).toString('hex')}`;
+    const client = new pg.Client({ connectionString: SERVER_URL });
+    await client.connect();
+    try {
+      await client.query(`create database "${name}"`);
+    } finally {
+      await client.end();
+    }
+    const url = new URL(SERVER_URL);
+    url.pathname = `/${name}`;
+    return url.toString();
+  })();
+  return fileDatabase;
+}
 
 /** Cheap hashes keep the suite fast; one test checks the real setting separately. */
 export const TEST_HASHING = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -21,7 +54,10 @@ export function eachDatabase(name: string, body: (dialect: DialectName) => void)
   describe.skipIf(!PG_URL)(`${name} [postgres]`, () => body('postgres'));
 }
 
-/** A configuration of a fresh, private database of the given kind. */
+/**
+ * A configuration of a fresh, private database of the given kind. For PostgreSQL, call
+ * `pgDatabaseUrl()` first (`build` does), or pass `databaseUrl`.
+ */
 export function testConfig(dialect: DialectName, overrides: Partial<Config> = {}): Config {
   const base = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: ':memory:', STATIC_DIR: '' });
   return {
@@ -30,7 +66,7 @@ export function testConfig(dialect: DialectName, overrides: Partial<Config> = {}
     hashing: TEST_HASHING,
     ...(dialect === 'postgres'
       ? {
-          databaseUrl: PG_URL,
+          databaseUrl: currentPgUrl,
           databaseSchema: `t_${randomBytes(6).toString('hex')}`,
           databasePoolSize: 4,
         }

@@ -1,0 +1,214 @@
+import { Writable } from 'node:stream';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { build, eachDatabase, student, testConfig } from './helper.js';
+
+const API = '/klw/databaseFiles';
+
+eachDatabase('bad input', (dialect) => {
+  it.each([
+    ['malformed JSON', 'login.php', '{"username": "student",', 'application/json'],
+    ['a JSON list', 'login.php', '[1, 2]', 'application/json'],
+    ['a bare JSON number', 'saveStudentDetails.php', '1', 'application/json'],
+    ['an empty JSON body', 'login.php', '', 'application/json'],
+    [
+      'a form body',
+      'login.php',
+      'username=student&password=x',
+      'application/x-www-form-urlencoded',
+    ],
+    ['plain text', 'login.php', 'hello', 'text/plain'],
+    [
+      'a prototype key',
+      'login.php',
+      '{"__proto__": {"x": 1}, "username": "a", "password": "b"}',
+      'application/json',
+    ],
+  ])('refuses %s with a JSON 400', async (_case, file, payload, type) => {
+    const { app } = await build(dialect);
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${API}/${file}`,
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String), code: 'bad_request' });
+  });
+
+  it.each([
+    ['a number for a text', { username: 123, password: 'demo-student' }],
+    ['a missing member', { username: 'student' }],
+    ['an unknown member', { username: 'student', password: 'demo-student', admin: true }],
+    ['null for a text', { username: null, password: 'demo-student' }],
+  ])('refuses a sign-in with %s', async (_case, body) => {
+    const { call } = await build(dialect);
+    const reply = await call('getuserDetails', body);
+    expect(reply).toMatchObject({ status: 400, body: { code: 'bad_request' } });
+  });
+
+  it.each([
+    [
+      'a registration with a numeric mobile number',
+      'inputStudentDetails',
+      student(1, { mobileNumber: 8012345678 }),
+    ],
+    [
+      'a registration with an extra level member',
+      'inputStudentDetails',
+      student(1, { permission: 1 }),
+    ],
+    ['an id that is a fraction', 'getSingleCourses', { id: 1.5 }],
+    ['an id that is a word', 'getSingleCourses', { id: 'one' }],
+    ['an id that is negative', 'getSingleLecturer', { id: -1 }],
+    ['an id that is a list', 'getSingleSemester', { id: [1] }],
+  ] as const)('refuses %s and writes nothing', async (_case, op, body) => {
+    const { app, call } = await build(dialect);
+    const reply = await call(op, body);
+    expect(reply).toMatchObject({ status: 400, body: { code: 'bad_request' } });
+    expect(await app.repos.accounts.countByLevel('C')).toBe(1);
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const { call, login } = await build(dialect, { bodyLimit: 4096 });
+    const token = await login('A');
+    const reply = await call(
+      'updateCourseOutline',
+      { id: 1, outline: 'x'.repeat(5000) },
+      { token },
+    );
+    expect(reply).toMatchObject({ status: 413, body: { code: 'too_large' } });
+  });
+
+  it.each([
+    ['GET', `${API}/nothing.php`],
+    ['GET', `${API}/login.php`],
+    ['DELETE', `${API}/updateProfile.php`],
+    ['POST', `${API}/getTimetable.php`],
+    ['GET', '/klw/databaseFiles/../../etc/passwd'],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    const { app } = await build(dialect);
+    const reply = await app.inject({ method: method as 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ code: 'not_found' });
+  });
+
+  it('sends security headers with every reply', async () => {
+    const { app } = await build(dialect);
+    for (const url of [`${API}/getAllCourses.php`, `${API}/nothing`]) {
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('allows the listed origins, PUT and the app headers, and no others', async () => {
+    const app = await buildApp(testConfig('sqlite', { corsOrigins: ['capacitor://localhost'] }));
+    try {
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: `${API}/updateProfile.php`,
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type,ndapi-key,ndapi-host',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(preflight.headers['access-control-allow-methods']).toContain('PUT');
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'ndapi-key',
+      );
+      const stranger = await app.inject({
+        method: 'GET',
+        url: `${API}/getAllCourses.php`,
+        headers: { origin: 'https://evil.example' },
+      });
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never hold passwords, tokens, the Authorization header or the API key', async () => {
+    let lines = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines += chunk.toString();
+        done();
+      },
+    });
+    const config = testConfig('sqlite', { logLevel: 'trace', apiKey: 'the-api-key-value' });
+    const app = await buildApp(config, { logStream: sink });
+    try {
+      const headers = { 'ndapi-key': 'the-api-key-value', 'content-type': 'application/json' };
+      const login = await app.inject({
+        method: 'POST',
+        url: `${API}/login.php`,
+        headers,
+        payload: { username: 'student', password: 'demo-student' },
+      });
+      const token = login.json().token as string;
+      await app.inject({
+        method: 'PUT',
+        url: `${API}/updatePassword.php`,
+        headers: { ...headers, authorization: `Bearer ${token}` },
+        payload: { oldPassword: 'demo-student', newPassword: 'brand-new-secret' },
+      });
+      await app.inject({
+        method: 'POST',
+        url: `${API}/login.php`,
+        headers,
+        payload: '{"password": "half-sent',
+      });
+      expect(lines).toContain('request completed');
+      for (const secret of [
+        'demo-student',
+        'brand-new-secret',
+        'half-sent',
+        token,
+        'the-api-key-value',
+      ]) {
+        expect(lines).not.toContain(secret);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('is served beside the API, with index.html for the app routes', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'klw-static-'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>KLW</title>');
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+    const app = await buildApp(testConfig('sqlite', { staticDir: root }));
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.body).toContain('<title>KLW</title>');
+      expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe(
+        'console.log(1)',
+      );
+      const deep = await app.inject({ method: 'GET', url: '/tabs/home' });
+      expect(deep.statusCode).toBe(200);
+      expect(deep.body).toContain('<title>KLW</title>');
+      const api = await app.inject({ method: 'GET', url: `${API}/nothing.php` });
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toMatchObject({ code: 'not_found' });
+      const escape = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
+      expect(escape.body).not.toContain('root:');
+    } finally {
+      await app.close();
+    }
+  });
+});
