@@ -1,6 +1,6 @@
 // Test doubles for the app's services. Screens are tested against these: the stores run for real
 // on memory backends, while navigation, the server and the overlays are recorded.
-import { Provider, Type } from '@angular/core';
+import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { vi } from 'vitest';
@@ -39,7 +39,7 @@ export class MemoryBackend implements KeyValueBackend, SecretBackend {
 }
 
 interface NavCall {
-  op: 'push' | 'setRoot' | 'popToRoot';
+  op: 'push' | 'setRoot' | 'popToRoot' | 'pop';
   component?: Type<unknown>;
   params?: Record<string, unknown>;
   options?: unknown;
@@ -69,6 +69,12 @@ export class FakeNav {
     this.views.splice(1);
     return true;
   });
+  pop = vi.fn(async () => {
+    this.calls.push({ op: 'pop' });
+    this.views.pop();
+    return true;
+  });
+  canGoBack = vi.fn(async () => this.views.length > 1);
 }
 
 /** The class of a screen, as the navigation stack receives it. */
@@ -123,7 +129,7 @@ export interface ScreenDoubles {
  */
 export async function setUpScreen(
   stored: Partial<Record<StoreKey | 'token', string>> = {},
-  options: { realSignOut?: boolean; providers?: Provider[] } = {},
+  options: { realSignOut?: boolean; providers?: (Provider | EnvironmentProviders)[] } = {},
 ): Promise<ScreenDoubles> {
   const { token, ...keys } = stored;
   const doubles: ScreenDoubles = {
@@ -149,6 +155,8 @@ export async function setUpScreen(
     ],
   });
   TestBed.inject(RootNav).attach(() => doubles.rootNav as unknown as IonNav);
+  // Fetch every screen's code up front, so that a lazy push completes within `settle()`.
+  await Promise.all(Object.values(PAGES).map((load) => load()));
   await TestBed.inject(LocalStore).hydrate();
   return doubles;
 }

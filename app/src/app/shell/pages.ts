@@ -74,6 +74,15 @@ export class NavStack {
   async popToRoot(): Promise<void> {
     await this.nav().popToRoot();
   }
+
+  async pop(): Promise<void> {
+    await this.nav().pop();
+  }
+
+  /** Whether a screen lies beneath the active one. */
+  canGoBack(): Promise<boolean> {
+    return this.nav().canGoBack();
+  }
 }
 
 /** The stack that holds the calling screen (a tab's stack, or the root stack). */

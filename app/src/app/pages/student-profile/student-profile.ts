@@ -15,7 +15,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
+import { arrowBack, home } from 'ionicons/icons';
 import { AuthService } from '../../backend/auth-service';
 import { Field, Reply, StudentProfile, asText, member } from '../../backend/records';
 import { applySignInGuard } from '../../shell/guard';
@@ -94,7 +94,18 @@ export class StudentProfilePage implements OnInit {
   });
 
   constructor() {
-    addIcons({ home });
+    addIcons({ arrowBack, home });
+  }
+
+  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
+  protected readonly canGoBack = signal(false);
+
+  ionViewWillEnter(): void {
+    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  }
+
+  protected back(): void {
+    void this.stack.pop();
   }
 
   ngOnInit(): void {

@@ -1,10 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Type,
   WritableSignal,
   inject,
   signal,
+  viewChildren,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -64,7 +66,8 @@ export class TabsPage {
       component: signal(undefined),
     },
   ];
-  protected readonly selected = signal('home');
+  protected readonly selected = signal<string | undefined>(undefined);
+  private readonly navs = viewChildren(IonNav, { read: ElementRef });
 
   constructor() {
     addIcons({ home, settings, person });
@@ -79,11 +82,22 @@ export class TabsPage {
   }
 
   protected select(tab: Tab): void {
+    if (this.selected() === tab.id) {
+      // Tapping the open tab again returns to its first screen, as tab bars do.
+      void this.tabStack(tab.id)?.popToRoot();
+      return;
+    }
     this.selected.set(tab.id);
     if (!tab.component()) {
       void this.pages.load(tab.root).then((page) => {
         if (page && !tab.component()) tab.component.set(page);
       });
     }
+  }
+
+  private tabStack(id: string): { popToRoot(): Promise<boolean> } | undefined {
+    return this.navs()
+      .map((ref) => ref.nativeElement as HTMLElement & { popToRoot(): Promise<boolean> })
+      .find((nav) => nav.closest('.tab')?.id === `tab-${id}`);
   }
 }

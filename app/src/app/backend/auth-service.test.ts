@@ -1,0 +1,275 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
+import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
+import { SignOut } from '../store/sign-out';
+import { MemoryBackend } from '../../testing/fakes';
+import { AuthService, FETCH, OPERATIONS, OperationName } from './auth-service';
+import { SERVER_SETTINGS } from './settings';
+
+const BASE = 'http://college.test';
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+function respond(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+let sent: Sent[];
+let answer: (req: Sent) => Promise<Response>;
+let events: string[];
+let doubles: {
+  loading: { present: ReturnType<typeof vi.fn>; dismissAll: ReturnType<typeof vi.fn> };
+  alerts: { show: ReturnType<typeof vi.fn> };
+  signOut: { logout: ReturnType<typeof vi.fn> };
+  errors: { handleError: ReturnType<typeof vi.fn> };
+};
+
+async function service(stored: Record<string, string> = {}, token?: string) {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SERVER_SETTINGS, useValue: { connect: BASE, apiKey: 'key-1', apiHost: 'host-1' } },
+      {
+        provide: FETCH,
+        useValue: async (url: string, init: RequestInit) => {
+          const req: Sent = {
+            url,
+            method: String(init.method),
+            headers: init.headers as Record<string, string>,
+            body: init.body as string | undefined,
+          };
+          sent.push(req);
+          return answer(req);
+        },
+      },
+      { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend(stored) },
+      {
+        provide: SECRET_BACKEND,
+        useValue: new MemoryBackend(token === undefined ? {} : { token }),
+      },
+      { provide: LoadingOverlay, useValue: doubles.loading },
+      { provide: AlertDialog, useValue: doubles.alerts },
+      { provide: SignOut, useValue: doubles.signOut },
+      { provide: ErrorHandler, useValue: doubles.errors },
+    ],
+  });
+  await TestBed.inject(LocalStore).hydrate();
+  await TestBed.inject(SecretStore).hydrate();
+  return TestBed.inject(AuthService);
+}
+
+/** Calls an operation by name with a sample body where it takes one. */
+function callByName(auth: AuthService, name: OperationName, onReply: (r: unknown) => void) {
+  const fn = auth[name] as (...args: unknown[]) => Promise<void>;
+  return fn.length === 2 ? fn.call(auth, { id: 5 }, onReply) : fn.call(auth, onReply);
+}
+
+beforeEach(() => {
+  sent = [];
+  events = [];
+  answer = async () => respond(200, '1');
+  doubles = {
+    loading: {
+      present: vi.fn(),
+      dismissAll: vi.fn(async () => void events.push('dismissAll')),
+    },
+    alerts: { show: vi.fn(async (a: unknown) => void events.push(`alert ${JSON.stringify(a)}`)) },
+    signOut: { logout: vi.fn(async () => void events.push('logout')) },
+    errors: { handleError: vi.fn() },
+  };
+});
+
+describe('AuthService requests', () => {
+  const table: [OperationName, string, string, boolean][] = [
+    ['getuserDetails', 'POST', 'login.php', true],
+    ['inputStudentDetails', 'POST', 'saveStudentDetails.php', true],
+    ['addNewAdmin', 'POST', 'addNewAdmin.php', false],
+    ['getAllStudentsDetails', 'GET', 'getAllStudentsProfile.php', true],
+    ['getStudentProfile', 'POST', 'getSingleStudentProfile.php', true],
+    ['getSingleCourses', 'POST', 'getSingleCourse.php', false],
+    ['getSingleLecturer', 'POST', 'getSingleLecturer.php', false],
+    ['getSingleSemester', 'POST', 'getSingleSemester.php', false],
+    ['getTimetable', 'GET', 'getTimetable.php', false],
+    ['addNewTimeTable', 'POST', 'addNewTimetable.php', false],
+    ['getAllLecturers', 'GET', 'getAllLecturers.php', false],
+    ['getAllCourses', 'GET', 'getAllCourses.php', false],
+    ['getSemester', 'GET', 'getSemester.php', false],
+    ['getAllSemester', 'GET', 'getAllSemester.php', false],
+    ['getAllSchedule', 'GET', 'getAllSchedule.php', false],
+    ['updateStudentProfile', 'PUT', 'updateProfile.php', false],
+    ['updateCourseOutline', 'PUT', 'updateCourseOutline.php', false],
+    ['updateTimeSchedule', 'PUT', 'updateTimeSchedule.php', false],
+    ['changePassword', 'PUT', 'updatePassword.php', false],
+    ['getAllUsers', 'GET', 'getAllStudents.php', false],
+    ['updateUserLevel', 'PUT', 'updateUserLevel.php', false],
+    ['getAllStudents', 'GET', 'getAllStudents.php', false],
+  ];
+
+  it('defines the 22 operations in order', () => {
+    expect(Object.keys(OPERATIONS)).toEqual(table.map(([name]) => name));
+  });
+
+  it.each(table)('%s sends %s %s (API headers: %s)', async (name, method, path, apiHeaders) => {
+    const auth = await service();
+    await callByName(auth, name, () => undefined);
+    expect(sent).toHaveLength(1);
+    const [req] = sent;
+    expect(req.url).toBe(`${BASE}/klw/databaseFiles/${path}`);
+    expect(req.method).toBe(method);
+    if (apiHeaders) {
+      expect(req.headers).toMatchObject({ 'NDAPI-Key': 'key-1', 'NDAPI-Host': 'host-1' });
+    } else {
+      expect(req.headers).not.toHaveProperty('NDAPI-Key');
+      expect(req.headers).not.toHaveProperty('NDAPI-Host');
+    }
+    expect(req.body === undefined).toBe(method === 'GET');
+    expect(req.headers).not.toHaveProperty('Authorization');
+  });
+
+  it('writes the body in the caller’s order, leaving out absent members and keeping null', async () => {
+    const auth = await service();
+    await auth.updateStudentProfile(
+      {
+        id: 9,
+        firstname: 'Esther',
+        lastname: undefined,
+        email: null,
+        mobileNumber: '0803',
+        level: '200l',
+        dpeartmentInChurch: 'Choir',
+        gender: 'Female',
+      },
+      () => undefined,
+    );
+    expect(sent[0].body).toBe(
+      '{"id":9,"firstname":"Esther","email":null,"mobileNumber":"0803","level":"200l","dpeartmentInChurch":"Choir","gender":"Female"}',
+    );
+    expect(sent[0].headers['Content-Type']).toBe('application/json');
+  });
+
+  it('carries the stored sign-in token once signed in', async () => {
+    const auth = await service({ permission: '1' }, 'tok-123');
+    await auth.getAllLecturers(() => undefined);
+    expect(sent[0].headers['Authorization']).toBe('Bearer tok-123');
+  });
+});
+
+describe('AuthService replies', () => {
+  it.each([
+    ['1', 1],
+    ['"wrong details"', 'wrong details'],
+    ['"Error in query"', 'Error in query'],
+    ['[]', []],
+    ['{"id":3,"semester_name":"First"}', { id: 3, semester_name: 'First' }],
+  ])('hands the body %s to the handler once, parsed', async (body, parsed) => {
+    answer = async () => respond(200, body);
+    const auth = await service();
+    const onReply = vi.fn();
+    await auth.getSemester(onReply);
+    expect(onReply).toHaveBeenCalledTimes(1);
+    expect(onReply).toHaveBeenCalledWith(parsed);
+    expect(doubles.alerts.show).not.toHaveBeenCalled();
+  });
+
+  it('keeps the overlay from staying up when a handler throws', async () => {
+    const auth = await service();
+    await auth.getSemester(() => {
+      throw new Error('bug');
+    });
+    expect(doubles.loading.dismissAll).toHaveBeenCalled();
+    expect(doubles.errors.handleError).toHaveBeenCalled();
+  });
+});
+
+describe('AuthService failures', () => {
+  const unreachable = 'Cannot reach the college server. Check your connection and try again.';
+
+  it.each<[string, () => Promise<Response>, string]>([
+    ['server unreachable', () => Promise.reject(new TypeError('Failed to fetch')), unreachable],
+    [
+      'no answer in time',
+      () => Promise.reject(new DOMException('timed out', 'TimeoutError')),
+      'The college server did not answer in time. Check your connection and try again.',
+    ],
+    [
+      'a body that is not JSON',
+      async () => respond(200, '<html>oops</html>'),
+      'The college server sent a reply the app cannot read. Please try again later.',
+    ],
+    [
+      'a server error',
+      async () => respond(500, '{"error":"Internal","code":"server_error"}'),
+      'The college server had a problem. Please try again later.',
+    ],
+    [
+      'a refusal',
+      async () => respond(403, '{"error":"no","code":"forbidden"}'),
+      'You are not allowed to do that.',
+    ],
+    [
+      'a refused API key',
+      async () => respond(401, '{"error":"bad key","code":"bad_api_key"}'),
+      "The college server did not accept this app's access key. Please contact the college.",
+    ],
+    [
+      'too many attempts',
+      async () => respond(429, '{"code":"rate_limited"}'),
+      'Too many requests in a short time. Please wait a minute and try again.',
+    ],
+  ])('%s: no reply, overlays dismissed, then a plain alert', async (_kind, reply, text) => {
+    answer = reply;
+    const auth = await service();
+    const onReply = vi.fn();
+    await auth.getuserDetails({ username: 'student', password: 'pw' }, onReply);
+    expect(onReply).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
+    expect(events[0]).toBe('dismissAll');
+    expect(doubles.alerts.show).toHaveBeenCalledTimes(1);
+    expect(doubles.alerts.show.mock.calls[0][0].subTitle).toBe(text);
+    expect(doubles.signOut.logout).not.toHaveBeenCalled();
+  });
+
+  it('shows the reason the server gave for a bad request, as text', async () => {
+    answer = async () => respond(400, '{"error":"The id is not a number.","code":"bad_request"}');
+    const auth = await service();
+    await auth.getSingleCourses({ id: 'x' }, () => undefined);
+    expect(doubles.alerts.show).toHaveBeenCalledWith({
+      title: 'Not Accepted',
+      subTitle: 'The id is not a number.',
+    });
+  });
+
+  it.each(['session_expired', 'unauthenticated'])(
+    'a 401 %s on a signed-in request says the session expired and signs out',
+    async (code) => {
+      answer = async () => respond(401, JSON.stringify({ error: 'x', code }));
+      const auth = await service({ permission: '1' }, 'old-token');
+      const onReply = vi.fn();
+      await auth.getTimetable(onReply);
+      expect(onReply).not.toHaveBeenCalled();
+      expect(events).toEqual([
+        'dismissAll',
+        'alert {"title":"Session Expired","subTitle":"Your session has expired. Please sign in again."}',
+        'logout',
+      ]);
+    },
+  );
+
+  it('a 401 on a request made while signed out asks to sign in instead', async () => {
+    answer = async () => respond(401, '{"error":"x","code":"unauthenticated"}');
+    const auth = await service();
+    await auth.getAllUsers(() => undefined);
+    expect(doubles.signOut.logout).not.toHaveBeenCalled();
+    expect(doubles.alerts.show).toHaveBeenCalledWith({
+      title: 'Sign In Needed',
+      subTitle: 'Please sign in to do that.',
+    });
+  });
+});

@@ -1,0 +1,158 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { LocalStore } from '../../store/local-store';
+import { page, settle, setUpScreen } from '../../../testing/fakes';
+import { StudentProfilePage } from './student-profile';
+
+const esther = {
+  id: 3,
+  firstname: 'Esther',
+  lastname: 'Johnson',
+  matric_number: 'KLW/2026/00001',
+  email: 'student@orvane.example',
+  mobile_number: 8031234503,
+  gender: 'Female',
+  dept_in_church: 'Choir',
+  level: '200l',
+  date_created: '2026-01-05',
+};
+
+async function open(
+  stored: Parameters<typeof setUpScreen>[0],
+  params: Record<string, unknown> = {},
+) {
+  const t = await setUpScreen(stored);
+  const fixture = TestBed.createComponent(StudentProfilePage);
+  for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  await settle();
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const rows = () =>
+    [...el.querySelectorAll('tr')].map((tr) => [
+      tr.querySelector('th')?.textContent?.trim(),
+      tr.querySelector('td')?.textContent?.trim(),
+    ]);
+  return { t, fixture, page: fixture.componentInstance, el, render, rows };
+}
+
+const signedIn = { permission: '1', id: '3', level: 'C', 'current-semester': 'First Semester' };
+
+describe('StudentProfilePage', () => {
+  it('asks for the stored id and shows the table once the reply arrives', async () => {
+    const s = await open(signedIn);
+    expect(s.t.loading.present).toHaveBeenCalledWith('Loading Profile...');
+    const call = s.t.auth.find('getStudentProfile');
+    expect(call.body).toEqual({ id: '3' });
+    expect(s.el.querySelector('ion-title')?.textContent).toBe("'s Profile");
+    expect(s.el.querySelector('table')).toBeNull();
+
+    call.reply(esther);
+    await s.render();
+    expect(s.t.loading.dismissAll).toHaveBeenCalled();
+    expect(s.el.querySelector('ion-title')?.textContent).toBe("Esther's Profile");
+    expect(s.rows()).toEqual([
+      ['Matric No :', 'KLW/2026/00001'],
+      ['Firstname :', 'Esther'],
+      ['Lastname :', 'Johnson'],
+      ['Email :', 'student@orvane.example'],
+      ['Mobile :', '8031234503'],
+      ['Gender :', 'Female'],
+      ['Dept in church :', 'Choir'],
+      ['Level :', '200l'],
+    ]);
+  });
+
+  it('shows today in full US English and the current semester', async () => {
+    const s = await open(signedIn);
+    const expected = new Intl.DateTimeFormat('en-US', {
+      weekday: 'long',
+      month: 'long',
+      day: 'numeric',
+      year: 'numeric',
+    }).format(s.page.today);
+    expect(s.el.querySelector('.today')?.textContent).toBe(`Today is ${expected}`);
+    expect(expected).toMatch(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}, \d{4}$/);
+    expect(s.el.querySelector('.semester')?.textContent).toBe('Current Semester : First Semester');
+  });
+
+  it('fills in the semester line when its reply lands after the screen was built', async () => {
+    const s = await open({ permission: '1', id: '3' });
+    expect(s.el.querySelector('.semester')?.textContent).toBe('Current Semester : ');
+    TestBed.inject(LocalStore).set('current-semester', 'Second Semester');
+    await s.render();
+    expect(s.el.querySelector('.semester')?.textContent).toBe('Current Semester : Second Semester');
+  });
+
+  it('opened by the admin panel, asks for the given id and shows that student', async () => {
+    const s = await open({ ...signedIn, level: 'A' }, { id: 17, profileSense: true });
+    const call = s.t.auth.find('getStudentProfile');
+    expect(call.body).toEqual({ id: 17 });
+    call.reply({ ...esther, id: 17, firstname: 'Samuel' });
+    await s.render();
+    expect(s.el.querySelector('ion-title')?.textContent).toBe("Samuel's Profile");
+  });
+
+  it('ignores a passed id without profileSense', async () => {
+    const s = await open(signedIn, { id: 17 });
+    expect(s.t.auth.find('getStudentProfile').body).toEqual({ id: '3' });
+  });
+
+  it.each([
+    ['A', true],
+    ['B', true],
+    ['C', false],
+    ['a', false],
+    [undefined, false],
+  ])('a viewer of level %s sees the registration date: %s', async (level, shown) => {
+    const stored = { permission: '1', id: '3', ...(level ? { level } : {}) };
+    const s = await open(stored);
+    // The shown student's own level does not matter.
+    s.t.auth.find('getStudentProfile').reply({ ...esther, level: 'A' });
+    await s.render();
+    const labels = s.rows().map(([label]) => label);
+    expect(labels.includes('date Registered :')).toBe(shown);
+    if (shown) expect(s.rows().at(-1)).toEqual(['date Registered :', '2026-01-05']);
+  });
+
+  it('shows absent and null members as empty', async () => {
+    const s = await open(signedIn);
+    s.t.auth.find('getStudentProfile').reply({ firstname: 'Esther', email: null });
+    await s.render();
+    expect(s.rows()[3]).toEqual(['Email :', '']);
+    expect(s.rows()[0]).toEqual(['Matric No :', '']);
+  });
+
+  it('without a stored permission pushes a login screen and requests nothing', async () => {
+    const s = await open({});
+    expect(s.t.auth.calls).toEqual([]);
+    expect(s.t.loading.present).not.toHaveBeenCalled();
+    expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('login') }]);
+    expect(s.el.querySelector('table')).toBeNull();
+  });
+
+  it('Update opens the edit screen with the record exactly as received, and not before', async () => {
+    const s = await open({ ...signedIn, level: 'A' }, { id: 17, profileSense: true });
+    s.page.edit(s.page.getStudentProfile());
+    await settle();
+    expect(s.t.nav.calls).toEqual([]);
+    const record = { ...esther, id: 17, extra: 'kept' };
+    s.t.auth.find('getStudentProfile').reply(record);
+    s.page.edit(s.page.getStudentProfile());
+    await settle();
+    expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('all-update') }]);
+    expect(s.t.nav.calls[0].params?.['profile']).toBe(record);
+  });
+
+  it('the home button pushes a tab shell onto its own stack; Logout signs out', async () => {
+    const s = await open(signedIn);
+    s.page.home();
+    await settle();
+    expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('tabs') }]);
+    s.page.logout();
+    expect(s.t.signOut.logout).toHaveBeenCalled();
+  });
+});

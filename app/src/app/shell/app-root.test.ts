@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '../store/local-store';
+import { page, settle, setUpScreen } from '../../testing/fakes';
+import { AppRoot } from './app-root';
+import { DeviceSplashScreen, DeviceStatusBar } from './platform';
+
+async function start(stored: Parameters<typeof setUpScreen>[0]) {
+  let ready!: () => void;
+  const events: string[] = [];
+  await setUpScreen(stored, {
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true, animated: false }),
+      { provide: Platform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
+      {
+        provide: DeviceStatusBar,
+        useValue: { useDefaultStyle: vi.fn(async () => void events.push('status bar')) },
+      },
+      {
+        provide: DeviceSplashScreen,
+        useValue: { hide: vi.fn(async () => void events.push('splash')) },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppRoot);
+  await settle();
+  const root = fixture.componentInstance as unknown as { rootComponent: () => unknown };
+  return {
+    app: fixture.componentInstance,
+    root,
+    events,
+    ready: () => ready(),
+    store: TestBed.inject(LocalStore),
+  };
+}
+
+describe('AppRoot start-up', () => {
+  it('opens the student profile alone when the stored permission is "1"', async () => {
+    const s = await start({ permission: '1', id: '3' });
+    expect(s.app.rootPage()).toBe('student-profile');
+    expect(s.root.rootComponent()).toBe(await page('student-profile'));
+    expect(s.store.get('isLogin')).toBe('true');
+  });
+
+  it.each([
+    [{}],
+    [{ permission: 'true' }],
+    [{ permission: '1 ' }],
+    [{ permission: '0', isLogin: 'true' }],
+  ])('opens the tab shell and writes "isLogin" = "false" for %j', async (stored) => {
+    const s = await start(stored);
+    expect(s.app.rootPage()).toBe('tabs');
+    expect(s.root.rootComponent()).toBe(await page('tabs'));
+    expect(s.store.get('isLogin')).toBe('false');
+  });
+
+  it('decides without waiting for the platform, which then styles the status bar and hides the splash', async () => {
+    const s = await start({ permission: '1' });
+    expect(s.app.rootPage()).toBe('student-profile');
+    expect(s.events).toEqual([]);
+    s.ready();
+    await settle();
+    expect(s.events).toEqual(['status bar', 'splash']);
+  });
+});
