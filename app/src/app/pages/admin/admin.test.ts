@@ -1,0 +1,814 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AuthService, FETCH } from '../../backend/auth-service';
+import { SERVER_SETTINGS } from '../../backend/settings';
+import { page, settle, setUpScreen } from '../../../testing/fakes';
+import { AdminPage } from './admin';
+
+const users = [
+  { id: 1, firstname: 'Miriam', lastname: 'Okafor', email: 'registrar@orvane.example', level: 'A' },
+  {
+    id: 2,
+    firstname: 'Daniel',
+    lastname: 'Mensah',
+    email: 'coordinator@orvane.example',
+    level: 'B',
+  },
+  {
+    id: '3',
+    firstname: 'Esther',
+    lastname: 'Johnson',
+    email: 'student@orvane.example',
+    level: 'C',
+  },
+];
+
+const weeks = [
+  {
+    id: 91,
+    week_no: 1,
+    name: 'Rev. Paul Adeyemi',
+    lecture_date: 'Thursday, 15 January 2026',
+    course_name: 'Old Testament Survey',
+    lecturer_in_action_id: 4,
+  },
+  {
+    id: 92,
+    week_no: '2',
+    name: 'Dr. Grace Bello',
+    lecture_date: 'Friday',
+    course_name: 'Homiletics',
+    lecturer_in_action_id: '7',
+  },
+  { id: 93, week_no: 3, name: 'Dr. Grace Bello', course_name: 'Homiletics' },
+];
+
+const registrar = {
+  permission: '1',
+  id: '1',
+  level: 'A',
+  firstname: 'Miriam',
+  lastname: 'Okafor',
+};
+
+async function open(
+  stored: Parameters<typeof setUpScreen>[0] = registrar,
+  options: Parameters<typeof setUpScreen>[1] = {},
+) {
+  const t = await setUpScreen(stored, options);
+  const fixture = TestBed.createComponent(AdminPage);
+  fixture.detectChanges();
+  await settle();
+  const el: HTMLElement = fixture.nativeElement;
+  const s = fixture.componentInstance;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const text = (node: Element | null | undefined) =>
+    node?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const buttons = (label: string) =>
+    [...el.querySelectorAll<HTMLElement & { disabled: boolean }>('button, ion-button')].filter(
+      (b) => text(b) === label,
+    );
+  const button = (label: string) => buttons(label)[0];
+  const menuRows = () =>
+    [...el.querySelectorAll('.menu ion-row')].map((row) =>
+      [...row.querySelectorAll('button.cell')].map((b) => text(b)),
+    );
+  const blocks = () => {
+    const shown: string[] = [];
+    if (el.querySelector('.welcome')) shown.push('welcome');
+    if (el.querySelector('.menu')) shown.push('menu');
+    if (el.querySelector('.users')) shown.push('users');
+    if (el.querySelector('.profiles')) shown.push('profiles');
+    if (el.querySelector('.schedule')) shown.push('schedule');
+    if (el.querySelector('.date-form')) shown.push('date form');
+    if (buttons('Admin Menu').length) shown.push('Admin Menu');
+    return shown;
+  };
+  const flags = () => ({
+    listOfUser: s.listOfUser(),
+    listOfStudents: s.listOfStudents(),
+    timeScheduleValue: s.timeScheduleValue(),
+    editDateForm: s.editDateForm(),
+  });
+  /** Answers the latest call of `op`. */
+  const answer = async (op: Parameters<typeof t.auth.find>[0], reply: unknown) => {
+    await settle();
+    const call = t.auth.calls.filter((c) => c.op === op).at(-1);
+    if (!call) throw new Error(`${op} was not called`);
+    call.reply(reply);
+    await render();
+  };
+  const userHeadings = () => [...el.querySelectorAll('.user-heading')];
+  const lines = () => [...el.querySelectorAll('.error-line')].map((p) => text(p));
+  return {
+    t,
+    fixture,
+    s,
+    el,
+    render,
+    text,
+    button,
+    buttons,
+    menuRows,
+    blocks,
+    flags,
+    answer,
+    userHeadings,
+    lines,
+  };
+}
+
+type Screen = Awaited<ReturnType<typeof open>>;
+type Step = (x: Screen) => Promise<void>;
+
+// The events of the screen, each run up to its reply.
+const usersListed: Step = async (x) => {
+  void x.s.updateMemberLevel();
+  await x.answer('getAllUsers', users);
+};
+const usersFailed: Step = async (x) => {
+  void x.s.updateMemberLevel();
+  await x.answer('getAllUsers', 'Error in query');
+};
+const levelSent =
+  (reply: unknown): Step =>
+  async (x) => {
+    x.s.authForm.controls.adminLevel.setValue('B');
+    void x.s.updateUserAdminLevel(x.s.authForm.getRawValue(), users[1].email, users[1].id);
+    await x.answer('updateUserLevel', reply);
+  };
+const profilesListed: Step = async (x) => {
+  void x.s.allStudents();
+  await x.answer('getAllStudents', users);
+};
+const profilesFailed: Step = async (x) => {
+  void x.s.allStudents();
+  await x.answer('getAllStudents', 'Error in query');
+};
+const toMenu: Step = async (x) => {
+  x.s.back2menu();
+  await x.render();
+};
+const scheduleListed: Step = async (x) => {
+  void x.s.timeSchedule();
+  await x.answer('getAllSchedule', weeks);
+};
+const scheduleFailed: Step = async (x) => {
+  void x.s.timeSchedule();
+  await x.answer('getAllSchedule', 'Error in query');
+};
+const editDate: Step = async (x) => {
+  x.s.editTimeScheduleDate(weeks[0]);
+  await x.render();
+};
+const scheduleSent =
+  (reply: unknown): Step =>
+  async (x) => {
+    x.s.editDateFormBuilder.controls.dateSchedule.setValue('Saturday, 17 January 2026');
+    const record = x.s.scheduleData();
+    void x.s.updateTimeSchedule(
+      x.s.editDateFormBuilder.getRawValue(),
+      record?.lecturer_in_action_id,
+      record?.week_no,
+    );
+    await x.answer('updateTimeSchedule', reply);
+  };
+const refetched =
+  (reply: unknown): Step =>
+  async (x) => {
+    await x.answer('getAllSchedule', reply);
+  };
+
+// Icons that mirror in right-to-left text read the document's direction, which the test DOM
+// leaves undefined.
+beforeAll(() => {
+  if (typeof document.dir !== 'string') {
+    Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true });
+  }
+});
+
+const F = false;
+const T = true;
+
+describe('AdminPage flags and blocks', () => {
+  // Each event runs after steps that leave the flags it must not touch away from their starting
+  // values, so "unchanged" is really checked.
+  it.each<[string, Step[], Step, [boolean, boolean, boolean, string], string[]]>([
+    ['screen created', [], async () => {}, [F, F, F, 'No'], ['welcome', 'menu']],
+    [
+      'updateMemberLevel, list received',
+      [scheduleListed],
+      usersListed,
+      [T, T, T, 'No'],
+      ['Admin Menu'],
+    ],
+    [
+      'updateMemberLevel, "Error in query"',
+      [scheduleListed],
+      usersFailed,
+      [F, T, T, 'No'],
+      ['profiles', 'schedule', 'Admin Menu'],
+    ],
+    [
+      'updateUserAdminLevel, reply 1',
+      [usersListed, scheduleListed, editDate],
+      levelSent(1),
+      [F, F, T, 'Yes'],
+      ['welcome', 'menu', 'date form'],
+    ],
+    [
+      'updateUserAdminLevel, reply 0',
+      [usersListed],
+      levelSent(0),
+      [F, F, F, 'No'],
+      ['welcome', 'menu'],
+    ],
+    ['allStudents, list received', [usersListed], profilesListed, [T, T, F, 'No'], ['Admin Menu']],
+    [
+      'allStudents, "Error in query"',
+      [usersListed],
+      profilesFailed,
+      [T, F, F, 'No'],
+      ['users', 'Admin Menu'],
+    ],
+    ['back2menu', [scheduleListed, editDate], toMenu, [F, F, T, 'No'], ['welcome', 'menu']],
+    [
+      'back2menu, then All Profiles shows the schedule of the last fetch',
+      [scheduleListed, toMenu],
+      profilesListed,
+      [F, T, T, 'No'],
+      ['profiles', 'schedule', 'Admin Menu'],
+    ],
+    [
+      'timeSchedule, list received',
+      [usersListed],
+      scheduleListed,
+      [F, T, T, 'No'],
+      ['profiles', 'schedule', 'Admin Menu'],
+    ],
+    [
+      'timeSchedule, "Error in query"',
+      [usersListed],
+      scheduleFailed,
+      [T, F, F, 'No'],
+      ['users', 'Admin Menu'],
+    ],
+    [
+      'editTimeScheduleDate',
+      [scheduleListed],
+      editDate,
+      [T, F, T, 'Yes'],
+      ['users', 'date form', 'Admin Menu'],
+    ],
+    [
+      'updateTimeSchedule, reply 1',
+      [scheduleListed, editDate],
+      scheduleSent(1),
+      [F, T, T, 'Yes'],
+      ['profiles', 'schedule', 'date form', 'Admin Menu'],
+    ],
+    [
+      'updateTimeSchedule, reply 0',
+      [scheduleListed, editDate],
+      scheduleSent(0),
+      [T, F, T, 'Yes'],
+      ['users', 'date form', 'Admin Menu'],
+    ],
+    [
+      'updateTimeSchedule, re-fetched list received',
+      [scheduleListed, editDate, scheduleSent(1)],
+      refetched(weeks),
+      [F, F, F, 'Yes'],
+      ['welcome', 'menu', 'date form'],
+    ],
+    [
+      'updateTimeSchedule, re-fetch "Error in query"',
+      [scheduleListed, editDate, scheduleSent('1')],
+      refetched('Error in query'),
+      [F, T, T, 'Yes'],
+      ['profiles', 'schedule', 'date form', 'Admin Menu'],
+    ],
+  ])('%s', async (_event, before, event, [lu, ls, tsv, edit], shown) => {
+    const x = await open();
+    for (const step of before) await step(x);
+    await event(x);
+    expect(x.flags()).toEqual({
+      listOfUser: lu,
+      listOfStudents: ls,
+      timeScheduleValue: tsv,
+      editDateForm: edit,
+    });
+    expect(x.blocks()).toEqual(shown);
+  });
+
+  it('a list fetch answered with "Error in query" stores the reply, opens nothing, says nothing', async () => {
+    const x = await open();
+    await usersFailed(x);
+    await profilesFailed(x);
+    await scheduleFailed(x);
+    expect(x.s.getAllUsers()).toBe('Error in query');
+    expect(x.s.getAllProfile()).toBe('Error in query');
+    expect(x.s.getAllTimeSchedule()).toBe('Error in query');
+    expect(x.t.loading.dismissAll).toHaveBeenCalledTimes(3);
+    expect(x.t.alerts.show).not.toHaveBeenCalled();
+    expect(x.blocks()).toEqual(['welcome', 'menu']);
+  });
+
+  it('a block opened over a field holding "Error in query" says so instead of listing', async () => {
+    const x = await open();
+    await usersFailed(x);
+    await profilesFailed(x);
+    await scheduleListed(x);
+    expect(x.blocks()).toEqual(['profiles', 'schedule', 'Admin Menu']);
+    expect(x.text(x.el.querySelector('.profiles .unreadable'))).toBe(
+      'The profiles could not be read. Please try again later.',
+    );
+    expect(x.el.querySelectorAll('.profiles li').length).toBe(0);
+    await editDate(x);
+    expect(x.text(x.el.querySelector('.users .unreadable'))).toBe(
+      'The list of users could not be read. Please try again later.',
+    );
+    expect(x.userHeadings().length).toBe(0);
+
+    // An accepted change whose re-fetch fails: the schedule block shows the line, not a list.
+    await scheduleSent(1)(x);
+    await refetched('Error in query')(x);
+    expect(x.t.alerts.show).toHaveBeenCalledWith({
+      title: 'Failed',
+      subTitle: 'Update Was not successful',
+    });
+    expect(x.text(x.el.querySelector('.schedule .unreadable'))).toBe(
+      'The weekly schedule could not be read. Please try again later.',
+    );
+    expect(x.el.querySelectorAll('.schedule ion-card').length).toBe(0);
+  });
+});
+
+describe('AdminPage menu', () => {
+  it('greets the stored user; without names only "Welcome"', async () => {
+    const x = await open();
+    expect(x.text(x.el.querySelector('ion-title'))).toBe('Admin Panel');
+    expect(x.text(x.el.querySelector('.welcome'))).toBe('Welcome Miriam Okafor');
+    TestBed.resetTestingModule();
+    const y = await open({ permission: '1', level: 'B' });
+    expect(y.text(y.el.querySelector('.welcome'))).toBe('Welcome');
+  });
+
+  const all = [
+    ["Update Member's Level", 'All Profiles'],
+    ['Add To Timetable', 'Add New Admin'],
+    ['Edit Lecturer', 'Results'],
+    ['Examination', 'Add Course Outline'],
+    ['Time Schedule'],
+  ];
+  it.each([
+    ['A', all],
+    ['B', all.slice(2)],
+    ['a', all.slice(2)],
+    ['C', all.slice(2)],
+    [undefined, all.slice(2)],
+  ])('level %s sees the rows %j', async (level, rows) => {
+    const x = await open({ permission: '1', ...(level ? { level } : {}) });
+    expect(x.menuRows()).toEqual(rows);
+  });
+
+  it.each([
+    ['Add To Timetable', 'timetable', { showTimeTable: false }],
+    ['Add New Admin', 'register', { showStudentForm: 'false' }],
+    ['Add Course Outline', 'courses', { loadCourse: true }],
+  ] as const)('%s pushes %s with %j', async (label, name, params) => {
+    const x = await open();
+    x.button(label).click();
+    await settle();
+    expect(x.t.nav.calls).toEqual([
+      { op: 'push', component: await page(name), params, options: undefined },
+    ]);
+    // The boolean and the text are not interchangeable here.
+    expect(Object.values(x.t.nav.calls[0].params ?? {})[0]).toBe(Object.values(params)[0]);
+    expect(x.t.auth.calls).toEqual([]);
+  });
+
+  it.each(['Edit Lecturer', 'Results', 'Examination'])(
+    '%s shows "Coming Soon" only',
+    async (label) => {
+      const x = await open({ permission: '1', level: 'B' });
+      x.button(label).click();
+      await settle();
+      expect(x.t.alerts.show).toHaveBeenCalledWith({ subTitle: 'Coming Soon' });
+      expect(x.t.nav.calls).toEqual([]);
+      expect(x.t.auth.calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["Update Member's Level", 'getAllUsers', 'Loading All Users...'],
+    ['All Profiles', 'getAllStudents', 'Loading All Profile...'],
+    ['Time Schedule', 'getAllSchedule', 'Loading Time Schedule...'],
+  ] as const)('%s calls %s without a body under "%s"', async (label, op, overlay) => {
+    const x = await open();
+    x.button(label).click();
+    await settle();
+    expect(x.t.loading.present).toHaveBeenCalledWith(overlay);
+    expect(x.t.auth.calls).toMatchObject([{ op, body: undefined }]);
+  });
+
+  it('the exit icon signs out', async () => {
+    const x = await open();
+    x.el.querySelector<HTMLElement>('ion-buttons[slot=end] ion-button')?.click();
+    expect(x.t.signOut.logout).toHaveBeenCalled();
+  });
+});
+
+describe('AdminPage users and levels', () => {
+  it('lists the users in reply order and opens one row at a time', async () => {
+    const x = await open();
+    await usersListed(x);
+    expect(x.userHeadings().map((h) => x.text(h))).toEqual([
+      '1 : Miriam Okafor (Admin Level is A)',
+      '2 : Daniel Mensah (Admin Level is B)',
+      '3 : Esther Johnson (Admin Level is C)',
+    ]);
+    const state = () =>
+      x
+        .userHeadings()
+        .map((h) => [
+          h.classList.contains('active'),
+          h.getAttribute('aria-expanded'),
+          (h.querySelector('ion-icon') as { name?: string } | null)?.name,
+        ]);
+    const closed = [false, 'false', 'chevron-forward'];
+    const opened = [true, 'true', 'chevron-down'];
+    expect(state()).toEqual([closed, closed, closed]);
+    expect(x.el.querySelector('form.level-form')).toBeNull();
+
+    (x.userHeadings()[1] as HTMLElement).click();
+    await x.render();
+    expect(state()).toEqual([closed, opened, closed]);
+    expect(x.s.isGroupShown(1)).toBe(true);
+    expect(x.el.querySelectorAll('form.level-form').length).toBe(1);
+    expect(x.userHeadings()[1].parentElement?.querySelector('form.level-form')).not.toBeNull();
+
+    (x.userHeadings()[2] as HTMLElement).click();
+    await x.render();
+    expect(state()).toEqual([closed, closed, opened]);
+
+    (x.userHeadings()[2] as HTMLElement).click();
+    await x.render();
+    expect(state()).toEqual([closed, closed, closed]);
+    expect(x.s.shownGroup()).toBeNull();
+  });
+
+  it('offers C, B, A; Update stays disabled until a level is chosen', async () => {
+    const x = await open();
+    await usersListed(x);
+    x.s.toggleGroup(0);
+    await x.render();
+    const options = [...x.el.querySelectorAll('ion-select-option')].map((o) => x.text(o));
+    expect(options).toEqual(['C', 'B', 'A']);
+    expect(x.button('Update').disabled).toBe(true);
+    expect(x.lines()).toEqual([]);
+
+    x.s.authForm.controls.adminLevel.markAsTouched();
+    await x.render();
+    expect(x.lines()).toEqual(['Sorry, an admin level is required!']);
+
+    x.s.authForm.controls.adminLevel.setValue('A');
+    await x.render();
+    expect(x.lines()).toEqual([]);
+    expect(x.button('Update').disabled).toBe(false);
+  });
+
+  it('does not send a level that was not chosen', async () => {
+    const x = await open();
+    await x.s.updateUserAdminLevel({ adminLevel: '' }, users[0].email, users[0].id);
+    expect(x.t.auth.calls).toEqual([]);
+    expect(x.t.loading.present).not.toHaveBeenCalled();
+  });
+
+  it("sends the open row's id and email with the chosen level", async () => {
+    const x = await open();
+    await usersListed(x);
+    x.s.toggleGroup(2);
+    x.s.authForm.controls.adminLevel.setValue('B');
+    await x.render();
+    x.el.querySelector<HTMLFormElement>('form.level-form')?.dispatchEvent(new Event('submit'));
+    await settle();
+    expect(x.t.loading.present).toHaveBeenLastCalledWith('Updating....');
+    // The id goes back exactly as received (here a text).
+    expect(x.t.auth.find('updateUserLevel').body).toEqual({
+      id: '3',
+      email: 'student@orvane.example',
+      level: 'B',
+    });
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    ['Error in query', false],
+    [{ status: 1 }, false],
+  ])('a level reply of %j: back to the menu, the success alert %s', async (reply, success) => {
+    const x = await open();
+    await usersListed(x);
+    await levelSent(reply)(x);
+    expect(x.s.levelUpdateReply()).toEqual(reply);
+    expect(x.t.loading.dismissAll).toHaveBeenCalledTimes(2);
+    expect(x.blocks()).toEqual(['welcome', 'menu']);
+    if (success) {
+      expect(x.t.alerts.show).toHaveBeenCalledExactlyOnceWith({
+        title: 'Update Status',
+        subTitle: 'update was successful',
+      });
+    } else {
+      expect(x.t.alerts.show).not.toHaveBeenCalled();
+    }
+  });
+
+  it('after an update the list is fetched anew, with the same row open and the level kept', async () => {
+    const x = await open();
+    await usersListed(x);
+    x.s.toggleGroup(1);
+    await levelSent(1)(x);
+    expect(x.t.auth.ops()).toEqual(['getAllUsers', 'updateUserLevel']);
+
+    const changed = users.map((u) => (u.id === 2 ? { ...u, level: 'B' } : u));
+    void x.s.updateMemberLevel();
+    await x.answer('getAllUsers', changed);
+    expect(x.t.auth.ops()).toEqual(['getAllUsers', 'updateUserLevel', 'getAllUsers']);
+    expect(x.s.isGroupShown(1)).toBe(true);
+    expect(x.s.authForm.controls.adminLevel.value).toBe('B');
+    expect(x.userHeadings()[1].parentElement?.querySelector('form.level-form')).not.toBeNull();
+  });
+});
+
+describe('AdminPage profiles', () => {
+  it('lists the profiles and opens one with its id and profileSense true', async () => {
+    const x = await open();
+    await profilesListed(x);
+    expect(x.text(x.el.querySelector('.profiles h2'))).toBe('All Profiles');
+    expect([...x.el.querySelectorAll('.profiles li')].map((li) => x.text(li))).toEqual([
+      '1 : Miriam Okafor',
+      '2 : Daniel Mensah',
+      '3 : Esther Johnson',
+    ]);
+    expect(x.s.studentProfile()).toBe(false);
+    x.button('Esther Johnson').click();
+    await settle();
+    expect(x.s.studentProfile()).toBe(true);
+    expect(x.t.nav.calls).toEqual([
+      {
+        op: 'push',
+        component: await page('student-profile'),
+        params: { id: '3', profileSense: true },
+        options: undefined,
+      },
+    ]);
+  });
+
+  it('Time Schedule shows the heading "All Profiles" with no profiles when none were fetched', async () => {
+    const x = await open();
+    await scheduleListed(x);
+    expect(x.text(x.el.querySelector('.profiles h2'))).toBe('All Profiles');
+    expect(x.el.querySelectorAll('.profiles li').length).toBe(0);
+    expect(x.el.querySelector('.profiles .unreadable')).toBeNull();
+    const headings = [...x.el.querySelectorAll('h2')].map((h) => x.text(h));
+    expect(headings).toEqual(['All Profiles', 'Weekly Schedule']);
+  });
+});
+
+describe('AdminPage weekly schedule', () => {
+  const cards = (x: Screen) =>
+    [...x.el.querySelectorAll('.schedule ion-card')].map((card) => ({
+      week: x.text(card.querySelector('ion-card-title')),
+      rows: [...card.querySelectorAll('ion-row')].map((row) =>
+        [...row.querySelectorAll('ion-col')].map((c) => x.text(c)),
+      ),
+      edit: [...card.querySelectorAll('ion-button')].some((b) => x.text(b) === 'Edit Date'),
+    }));
+
+  it.each([
+    ['A', true],
+    ['B', false],
+  ])('lists one card per week; level %s sees "Edit Date": %s', async (level, edit) => {
+    const x = await open({ ...registrar, level });
+    await scheduleListed(x);
+    expect(x.text(x.el.querySelector('.schedule h2'))).toBe('Weekly Schedule');
+    expect(cards(x)).toEqual([
+      {
+        week: 'Week 1',
+        rows: [
+          ["Lecturer's Name:", 'Rev. Paul Adeyemi'],
+          ['Lecture Date :', 'Thursday, 15 January 2026'],
+          ['Course :', 'Old Testament Survey'],
+        ],
+        edit,
+      },
+      {
+        week: 'Week 2',
+        rows: [
+          ["Lecturer's Name:", 'Dr. Grace Bello'],
+          ['Lecture Date :', 'Friday'],
+          ['Course :', 'Homiletics'],
+        ],
+        edit,
+      },
+      {
+        week: 'Week 3',
+        rows: [
+          ["Lecturer's Name:", 'Dr. Grace Bello'],
+          ['Lecture Date :', ''],
+          ['Course :', 'Homiletics'],
+        ],
+        edit,
+      },
+    ]);
+  });
+
+  it('"Edit Date" after "Update Member\'s Level" shows the users above the date form', async () => {
+    const x = await open();
+    await usersListed(x);
+    await scheduleListed(x);
+    x.button('Edit Date').click();
+    await x.render();
+    expect(x.blocks()).toEqual(['users', 'date form', 'Admin Menu']);
+    expect(x.userHeadings().length).toBe(3);
+    expect(x.text(x.el.querySelector('.date-form h2'))).toBe(
+      'Old Testament Survey by Rev. Paul Adeyemi',
+    );
+  });
+
+  it('each opening sets the text to the entry’s date, untouched, whatever was typed', async () => {
+    const x = await open();
+    await scheduleListed(x);
+    const control = x.s.editDateFormBuilder.controls.dateSchedule;
+    const update = () => x.button('Update Schedule');
+
+    x.s.editTimeScheduleDate(weeks[0]);
+    await x.render();
+    expect(control.value).toBe('Thursday, 15 January 2026');
+    expect(update().disabled).toBe(false);
+
+    control.setValue('typed');
+    control.markAsDirty();
+    await x.render();
+    expect(x.lines()).toEqual(['Sorry, minimum schedule length is 10!']);
+    control.setValue('');
+    await x.render();
+    expect(x.lines()).toEqual(['Sorry, field date is required!']);
+
+    // Absent date: empty and disabled, although text was left in the control.
+    control.setValue('left over from before');
+    x.s.editTimeScheduleDate(weeks[2]);
+    await x.render();
+    expect(control.value).toBe('');
+    expect(update().disabled).toBe(true);
+    expect(x.lines()).toEqual([]);
+
+    // A date shorter than 10 characters opens as it is, and stays disabled until it has 10.
+    x.s.editTimeScheduleDate(weeks[1]);
+    await x.render();
+    expect(control.value).toBe('Friday');
+    expect(update().disabled).toBe(true);
+    control.setValue('Friday 16th');
+    await x.render();
+    expect(update().disabled).toBe(false);
+    expect(x.text(x.el.querySelector('.date-form h2'))).toBe('Homiletics by Dr. Grace Bello');
+  });
+
+  it('sends lecturer_in_action_id as id and week_no as weekNumb, not the entry’s own id', async () => {
+    const x = await open();
+    await scheduleListed(x);
+    x.s.editTimeScheduleDate(weeks[1]);
+    x.s.editDateFormBuilder.controls.dateSchedule.setValue('Friday, 23 January 2026');
+    await x.render();
+    x.el.querySelector<HTMLFormElement>('form.date-form')?.dispatchEvent(new Event('submit'));
+    await settle();
+    expect(x.t.loading.present).toHaveBeenLastCalledWith('Updating Schedule....');
+    expect(x.t.auth.find('updateTimeSchedule').body).toEqual({
+      id: '7',
+      schedule: 'Friday, 23 January 2026',
+      weekNumb: '2',
+    });
+  });
+
+  it('does not send a date text shorter than 10 characters', async () => {
+    const x = await open();
+    await scheduleListed(x);
+    x.s.editTimeScheduleDate(weeks[1]);
+    await x.s.updateTimeSchedule({ dateSchedule: 'Friday' }, '7', '2');
+    expect(x.t.auth.ops()).toEqual(['getAllSchedule']);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [true, true],
+    [0, false],
+    ['0', false],
+    ['Error in query', false],
+    [[], false],
+  ])('an update reply of %j re-fetches the schedule: %s', async (reply, accepted) => {
+    const x = await open();
+    await scheduleListed(x);
+    await editDate(x);
+    await scheduleSent(reply)(x);
+    expect(x.s.scheduleUpdateReply()).toEqual(reply);
+    expect(x.t.loading.dismissAll).toHaveBeenCalledTimes(2);
+    const fetches = x.t.auth.ops().filter((op) => op === 'getAllSchedule').length;
+    expect(fetches).toBe(accepted ? 2 : 1);
+    // The re-fetch runs without an overlay of its own.
+    expect(x.t.loading.present).toHaveBeenCalledTimes(2);
+    expect(x.t.alerts.show).not.toHaveBeenCalled();
+    if (!accepted) {
+      expect(x.s.editDateFormBuilder.controls.dateSchedule.value).toBe('Saturday, 17 January 2026');
+    }
+  });
+
+  it('an accepted update ends on the menu with "Success" and the sent text still below it', async () => {
+    const x = await open();
+    await scheduleListed(x);
+    await editDate(x);
+    await scheduleSent(1)(x);
+    // Until the re-fetch answers, the old entries still show.
+    expect(cards(x)[0].rows[1]).toEqual(['Lecture Date :', 'Thursday, 15 January 2026']);
+    expect(x.t.alerts.show).not.toHaveBeenCalled();
+
+    const fresh = [{ ...weeks[0], lecture_date: 'Saturday, 17 January 2026' }, ...weeks.slice(1)];
+    await refetched(fresh)(x);
+    expect(x.s.getAllTimeSchedule()).toBe(fresh);
+    expect(x.t.alerts.show).toHaveBeenCalledExactlyOnceWith({
+      title: 'Success',
+      subTitle: 'Schedule updated successfully',
+    });
+    expect(x.blocks()).toEqual(['welcome', 'menu', 'date form']);
+    expect(x.s.editDateFormBuilder.controls.dateSchedule.value).toBe('Saturday, 17 January 2026');
+
+    // The next visit lists the new date.
+    await scheduleListed(x);
+    expect(x.s.getAllTimeSchedule()).toBe(weeks);
+  });
+});
+
+describe('AdminPage refusals by the server', () => {
+  // The real client on a server that refuses: the refusal is told once, no overlay stays up and
+  // no block opens.
+  async function refusing(status: number, code: string) {
+    const x = await open(registrar, {
+      providers: [
+        { provide: AuthService, useClass: AuthService },
+        {
+          provide: SERVER_SETTINGS,
+          useValue: { connect: 'http://college.test', apiKey: '', apiHost: '' },
+        },
+        {
+          provide: FETCH,
+          useValue: async () =>
+            new Response(JSON.stringify({ error: 'Your account may not do this.', code }), {
+              status,
+              headers: { 'Content-Type': 'application/json' },
+            }),
+        },
+      ],
+    });
+    return x;
+  }
+
+  const noop: Step = async () => {};
+  it.each<[string, Step, Step]>([
+    ["Update Member's Level", noop, (x) => x.s.updateMemberLevel()],
+    ['All Profiles', noop, (x) => x.s.allStudents()],
+    [
+      'a level update',
+      async (x) => x.s.authForm.controls.adminLevel.setValue('A'),
+      (x) => x.s.updateUserAdminLevel(x.s.authForm.getRawValue(), users[2].email, users[2].id),
+    ],
+    [
+      'a date update',
+      editDate,
+      (x) => x.s.updateTimeSchedule(x.s.editDateFormBuilder.getRawValue(), 4, 1),
+    ],
+  ])(
+    '%s refused with 403 shows "Not Allowed" and changes nothing',
+    async (_action, prepare, act) => {
+      const x = await refusing(403, 'forbidden');
+      await prepare(x);
+      const before = x.flags();
+      await act(x);
+      await x.render();
+      expect(x.t.alerts.show).toHaveBeenCalledExactlyOnceWith({
+        title: 'Not Allowed',
+        subTitle: 'You are not allowed to do that.',
+      });
+      expect(x.t.loading.dismissAll).toHaveBeenCalled();
+      expect(x.flags()).toEqual(before);
+      expect(x.s.getAllUsers()).toBeUndefined();
+      expect(x.s.getAllProfile()).toBeUndefined();
+    },
+  );
+});
