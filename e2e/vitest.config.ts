@@ -10,6 +10,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The app renders after its replies arrive: give polled expectations time to settle.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
     globalSetup: ['./support/global-setup.ts'],
   },
 });

@@ -60,5 +60,9 @@ export async function checkA11y(page: Page, label: string): Promise<void> {
 /** Saves a screenshot under e2e/screenshots for review. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
+  // Page transitions run as web animations: let them finish so the picture shows one screen.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }

@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
+import { checkA11y, launchBrowser, phoneContext, snap } from './support/browser.js';
+import { startServer, type TestServer } from './support/server.js';
+import { alertText, closeAlert, openApp, screen, signIn, submitLogin } from './support/app.js';
+
+const account = (level: string) => {
+  const found = DEMO_ACCOUNTS.find((a) => a.level === level);
+  if (!found) throw new Error(`no demo account of level ${level}`);
+  return found;
+};
+const student = account('C');
+const registrar = account('A');
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context.close();
+});
+
+/** What the app keeps in the device store (the web build keeps it in localStorage). */
+async function storedKeys(): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const keys: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('CapacitorStorage.')) {
+        keys[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key) ?? '';
+      }
+    }
+    return keys;
+  });
+}
+
+const tabBar = () => page.locator('ion-tab-bar');
+
+describe('first start', () => {
+  it('shows the login screen over the tab shell, with the form in its starting state', async () => {
+    await openApp(page, server.url);
+    const login = screen(page, 'page-login');
+    await expect.poll(() => login.locator('ion-title').innerText()).toBe('User Login Page');
+    await expect(tabBar().isVisible()).resolves.toBe(false);
+    await expect(login.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+
+    const authorize = login.getByRole('button', { name: 'Authorize' });
+    const register = login.getByRole('button', { name: 'Register' });
+    await expect(authorize.isDisabled()).resolves.toBe(true);
+    await expect(register.isEnabled()).resolves.toBe(true);
+    await expect(login.locator('.error-line').count()).resolves.toBe(0);
+    await expect.poll(storedKeys).toEqual({ isLogin: 'false' });
+
+    await snap(page, 'login');
+    await checkA11y(page, 'login screen');
+  });
+
+  it('shows the error lines of touched fields and swaps the enabled buttons', async () => {
+    await openApp(page, server.url);
+    const login = screen(page, 'page-login');
+    const username = login.getByLabel('Username/email');
+    const password = login.getByLabel('Password');
+    const lines = () => login.locator('.error-line').allInnerTexts();
+
+    await username.fill('abc');
+    await password.focus();
+    await expect.poll(lines).toEqual(['Sorry, minimum username length is 4!']);
+
+    // Leaving the empty password touches it too.
+    await username.fill('');
+    await password.focus();
+    await expect
+      .poll(lines)
+      .toEqual(['Sorry, field username is required!', 'Sorry, field password is required!']);
+
+    await username.fill('x'.repeat(31));
+    await password.fill('abc');
+    await username.focus();
+    await expect
+      .poll(lines)
+      .toEqual(['Sorry, maximum username length is 30!', 'Sorry, minimum password length is 4!']);
+    await snap(page, 'login-errors');
+
+    await username.fill('student');
+    await password.fill('abcd');
+    await expect.poll(lines).toEqual([]);
+    await expect(login.getByRole('button', { name: 'Authorize' }).isEnabled()).resolves.toBe(true);
+    await expect(login.getByRole('button', { name: 'Register' }).isDisabled()).resolves.toBe(true);
+  });
+
+  it('answers a wrong password with "Login Error" and keeps what was typed', async () => {
+    await openApp(page, server.url);
+    await submitLogin(page, student.username, 'not-the-password');
+    const text = await alertText(page);
+    expect(text).toContain('Login Error');
+    expect(text).toContain('Input the correct details');
+    await snap(page, 'login-wrong-details');
+    await checkA11y(page, 'login error alert');
+    await closeAlert(page);
+    const login = screen(page, 'page-login');
+    await expect(login.getByLabel('Username/email').inputValue()).resolves.toBe(student.username);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await expect.poll(storedKeys).toEqual({ isLogin: 'false' });
+  });
+});
+
+describe('signed in', () => {
+  it('signs a student in by user name and shows the profile table without the date row', async () => {
+    const profile = await signIn(page, server.url, student.username, student.password);
+    await expect
+      .poll(() => profile.locator('ion-title').innerText())
+      .toBe(`${student.firstname}'s Profile`);
+    const table = await profile.locator('table').innerText();
+    for (const label of ['Matric No :', 'Firstname :', 'Lastname :', 'Email :', 'Mobile :']) {
+      expect(table).toContain(label);
+    }
+    expect(table).toContain(student.email);
+    expect(table).not.toContain('date Registered :');
+    await expect(profile.getByText(/^Today is \w+day, \w+ \d{1,2}, \d{4}$/).count()).resolves.toBe(
+      1,
+    );
+    await expect(tabBar().isVisible()).resolves.toBe(false);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+
+    const keys = await storedKeys();
+    expect(keys).toMatchObject({
+      username: student.username,
+      permission: '1',
+      level: 'C',
+      isLogin: 'true',
+    });
+    // The sign-in token lives in the secret store, never in the plain key-value store.
+    expect(Object.keys(keys)).not.toContain('token');
+
+    await snap(page, 'profile-student');
+    await checkA11y(page, 'student profile');
+  });
+
+  it('signs an administrator in by e-mail and shows the registration date', async () => {
+    const profile = await signIn(page, server.url, registrar.email, registrar.password);
+    await expect(profile.locator('table').innerText()).resolves.toContain('date Registered :');
+    await expect.poll(storedKeys).toMatchObject({ username: registrar.username, level: 'A' });
+    await snap(page, 'profile-admin');
+  });
+
+  it('comes back to the profile alone after a restart, and the home button opens the menu', async () => {
+    await signIn(page, server.url, student.username, student.password);
+    await expect.poll(storedKeys).toMatchObject({ firstname: student.firstname });
+    await page.reload();
+    const profile = screen(page, 'page-student-profile');
+    await profile.getByText('Matric No :').waitFor();
+    await expect(tabBar().isVisible()).resolves.toBe(false);
+    await expect.poll(() => profile.getByText(/^Current Semester : .+/).count()).toBe(1);
+
+    await profile.getByRole('button', { name: 'Home' }).click();
+    const landing = screen(page, 'page-landing');
+    await expect
+      .poll(() => landing.locator('ion-title').innerText())
+      .toBe(`Welcome ${student.firstname} ${student.lastname}`);
+    await expect(tabBar().isVisible()).resolves.toBe(true);
+    const tiles = await landing.locator('.tile').allInnerTexts();
+    expect(tiles.map((t) => t.trim())).toEqual([
+      'TimeTable',
+      'Semester Courses',
+      'KLW Lecturers',
+      'Profile',
+      'Examinations',
+      'Results',
+    ]);
+    await snap(page, 'landing-student');
+    await checkA11y(page, 'landing menu');
+
+    await landing.getByText('Examinations').click();
+    expect(await alertText(page)).toContain('Coming Soon');
+    await closeAlert(page);
+  });
+
+  it('shows the "Admin" tile to an administrator', async () => {
+    await signIn(page, server.url, registrar.username, registrar.password);
+    await screen(page, 'page-student-profile').getByRole('button', { name: 'Home' }).click();
+    const landing = screen(page, 'page-landing');
+    await landing.getByText('Admin', { exact: true }).waitFor();
+    await snap(page, 'landing-admin');
+  });
+
+  it('signs out from the menu: one login screen and only "isLogin" = "false" left', async () => {
+    await signIn(page, server.url, student.username, student.password);
+    await screen(page, 'page-student-profile').getByRole('button', { name: 'Home' }).click();
+    await screen(page, 'page-landing').getByRole('button', { name: 'Sign out' }).click();
+    const login = screen(page, 'page-login');
+    await login.getByRole('button', { name: 'Authorize' }).waitFor();
+    await expect(page.locator('page-login').count()).resolves.toBe(1);
+    await expect(tabBar().count()).resolves.toBe(0);
+    await expect.poll(storedKeys).toEqual({ isLogin: 'false' });
+
+    // After a restart the shell is back with the login screen over it.
+    await page.reload();
+    await screen(page, 'page-login').getByRole('button', { name: 'Authorize' }).waitFor();
+  });
+});
+
+describe('server stopped mid-session', () => {
+  it('tells the user the server cannot be reached and leaves no overlay up', async () => {
+    await signIn(page, server.url, student.username, student.password);
+    await screen(page, 'page-student-profile').getByRole('button', { name: 'Home' }).click();
+    const landing = screen(page, 'page-landing');
+    await landing.getByText('KLW Lecturers').waitFor();
+
+    await server.stop();
+    try {
+      await landing.getByText('KLW Lecturers').click();
+      const text = await alertText(page);
+      expect(text).toContain(
+        'Cannot reach the college server. Check your connection and try again.',
+      );
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await snap(page, 'server-unreachable');
+      await closeAlert(page);
+      await expect(screen(page, 'page-landing').isVisible()).resolves.toBe(true);
+    } finally {
+      await server.restart();
+    }
+  });
+});
