@@ -1,33 +1,503 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  Signal,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { exitOutline } from 'ionicons/icons';
+import { arrowBack, caretDown, caretForward, exitOutline } from 'ionicons/icons';
+import { AuthService, NewTimetableRequest } from '../../backend/auth-service';
+import {
+  CourseRecord,
+  LecturerRecord,
+  Reply,
+  SemesterRecord,
+  TimetableRecord,
+  asText,
+  isStatusOne,
+  member,
+} from '../../backend/records';
+import { FormView } from '../../shell/forms';
+import { applySignInGuard } from '../../shell/guard';
+import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
+import { injectNavStack } from '../../shell/pages';
+import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 
+/** The values of the add form, all texts (server choices carry their id as text). */
+export interface TimetableForm {
+  courses: string;
+  lecturerInAction: string;
+  lecturerInCharge: string;
+  semester: string;
+  totalHours: string;
+  totalNoAppearance: string;
+  timeSchedule: string;
+  days: string;
+  dedicatedHours: string;
+}
+
+type ControlName = keyof TimetableForm;
+
+/** The key toggleGroup and isGroupShown use when the layout passes none; never equal to null. */
+export const NO_GROUP_KEY: unique symbol = Symbol('no group key');
+
+interface Row {
+  label: string;
+  value: string;
+}
+
+interface Card {
+  entry: TimetableRecord;
+  head: string;
+  editLabel: string;
+  rows: Row[];
+}
+
+interface Option {
+  text: string;
+  value: string;
+}
+
+interface SelectField {
+  label: string;
+  control: ControlName;
+  options: Signal<Option[]>;
+  /** A reply arrived for the choices but it was not a list. */
+  failed: Signal<boolean>;
+  failedText: string;
+  error: Signal<boolean>;
+  errorText: string;
+}
+
+/** How many cards show at first, and how many more each time the user nears the end. */
+export const CARDS_PER_STEP = 20;
+
+const TIME_RANGES = [
+  '8am - 9am',
+  '8am -10am',
+  '8am - 11am',
+  '8am - 12noon',
+  '9am - 10am',
+  '9am - 11am',
+  '9am - 12noon',
+  '10am - 11am',
+  '10am - 12noon',
+  '11am - 12noon',
+  '8:30am - 9:30am',
+  '8:30am - 10:30am',
+  '8:30am - 11:30am',
+  '9:30am - 10:30am',
+  '9:30am - 11:30am',
+  '9:30am - 12noon',
+  '10:30am - 11:30am',
+  '10:30am - 12noon',
+  '11:30am - 12noon',
+  '4:30pm -5:30pm',
+  '4:30pm -6:30pm',
+  '5:30pm -6:30pm',
+];
+
+/**
+ * The college timetable, one card per entry. Administrators reach the same screen to add an
+ * entry (pushed with "showTimeTable" = false) or to look at one entry ("Edit" on a card).
+ */
 @Component({
   selector: 'page-timetable',
   templateUrl: './timetable.html',
   styleUrl: './timetable.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInfiniteScroll,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TimetablePage {
+export class TimetablePage implements OnInit {
+  private readonly store = inject(LocalStore);
+  private readonly authService = inject(AuthService);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
+  private readonly stack = injectNavStack();
 
-  /** Navigation parameter. */
-  readonly showTimeTable = input<unknown>();
+  /**
+   * Navigation parameter "showTimeTable": false opens the add form. It shares its name with the
+   * list flag below, so the input is reached under an alias.
+   */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly showTimeTableParam = input<unknown>(undefined, { alias: 'showTimeTable' });
+
+  // Which block shows (see the computed views further down).
+  readonly showTimeTable = signal(true);
+  /** The pushing screen's add-mode request: true until the parameter is read, then its value. */
+  readonly showTimeTableFromAdmin = signal<unknown>(true);
+  readonly showTimetemplate = signal(true);
+  readonly updateTimeTable = signal(false);
+  /** The open group of the edit view: null, a key, or NO_GROUP_KEY. */
+  readonly shownGroup = signal<unknown>(null);
+
+  readonly permission: string | undefined;
+  readonly level: string | undefined;
+  /** The reply of getTimetable, as received. */
+  readonly timetable = signal<Reply<TimetableRecord[]> | undefined>(undefined);
+
+  // The add form's server choices, each the reply as received.
+  readonly getAllSemester = signal<Reply<SemesterRecord[]> | undefined>(undefined);
+  readonly getAllLecturers = signal<Reply<LecturerRecord[]> | undefined>(undefined);
+  readonly getAllCourses = signal<Reply<CourseRecord[]> | undefined>(undefined);
+
+  // The entry opened in the edit view.
+  readonly getSingleCourse = signal<Reply<CourseRecord> | undefined>(undefined);
+  readonly getSingleCourseName = signal('');
+  readonly getSingleLecturers = signal<Reply<LecturerRecord> | undefined>(undefined);
+  readonly getSingleLecturerName = signal('');
+  readonly getSingleSemester = signal<Reply<SemesterRecord> | undefined>(undefined);
+  readonly getSingleSemesterName = signal('');
+  readonly editTotalHours = signal('');
+  readonly editTotalAppearance = signal('');
+  readonly edtTimeSchedule = signal('');
+  readonly editDays = signal('');
+  readonly editDedicatedHours = signal('');
+
+  // The form and its fixed lists. Building them has no visible effect, so they are made with the
+  // screen rather than after the parameter is read.
+  readonly authForm = new FormGroup({
+    courses: required(),
+    lecturerInAction: required(),
+    lecturerInCharge: required(),
+    semester: required(),
+    totalHours: required(),
+    totalNoAppearance: required(),
+    timeSchedule: required(),
+    days: required(),
+    dedicatedHours: required(),
+  });
+  readonly totalHours = ['8', '7', '6', '5', '4'];
+  readonly totalNoAppearance = ['1', '2', '3', '4', '5'];
+  readonly days = ['THURSDAY', 'SATURDAY', 'SUNDAY'];
+  readonly dedicatedHours = ['1', '2', '3', '4', '5', '6', '7', '8'];
+  readonly timeSchedule = [...TIME_RANGES];
+
+  protected readonly form = new FormView(this.authForm);
+  protected readonly semesterRequired = this.form.shows('semester', 'required');
+  protected readonly addSelects: SelectField[];
+  /** An entry is on its way to the server: a second tap must not add it twice. */
+  protected readonly adding = signal(false);
+
+  protected readonly canEdit: boolean;
+  protected readonly canAdd: boolean;
+  protected readonly listShown = computed(
+    () => this.showTimeTable() && this.showTimetemplate() && !this.updateTimeTable(),
+  );
+  protected readonly addFormShown = computed(
+    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate() && !this.updateTimeTable(),
+  );
+  protected readonly editViewShown = computed(
+    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate() && this.updateTimeTable(),
+  );
+  protected readonly loadFailed = computed(() => {
+    const reply = this.timetable();
+    return reply !== undefined && !Array.isArray(reply);
+  });
+  protected readonly cards = computed(() => {
+    const reply = this.timetable();
+    return Array.isArray(reply) ? reply.map((entry) => this.card(entry as TimetableRecord)) : [];
+  });
+  /** Long timetables are drawn a step at a time as the user scrolls towards the end. */
+  protected readonly cardsShown = signal(CARDS_PER_STEP);
+  protected readonly visibleCards = computed(() => this.cards().slice(0, this.cardsShown()));
+  protected readonly allCardsShown = computed(() => this.cardsShown() >= this.cards().length);
+  protected readonly semesterGroupOpen = computed(() => this.isGroupShown());
+  protected readonly semesterArrow = computed(() =>
+    this.semesterGroupOpen() ? 'caret-down' : 'caret-forward',
+  );
+  protected readonly semesterOptions = computed(() =>
+    options(this.getAllSemester(), 'semester_name'),
+  );
+  protected readonly semestersFailed = computed(() => notAList(this.getAllSemester()));
+  protected readonly totalHoursText = computed(() => `${this.editTotalHours()} hours`);
+  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
+  protected readonly canGoBack = signal(false);
 
   constructor() {
-    addIcons({ exitOutline });
+    addIcons({ arrowBack, caretDown, caretForward, exitOutline });
+    this.permission = this.store.get('permission');
+    applySignInGuard(this.store, this.stack);
+    this.level = this.store.get('level');
+    this.canEdit = this.level === 'A';
+    this.canAdd = this.level === 'A' || this.level === 'B';
+    // The flag is still true here, so the timetable is loaded whichever way the screen opens.
+    void this.getTimeTableHere();
+    this.addSelects = this.selectFields();
+  }
+
+  ngOnInit(): void {
+    this.showTimeTableFromAdmin.set(this.showTimeTableParam());
+    if (this.showTimeTableParam() === false) {
+      this.showTimetemplate.set(false);
+      this.addNewTimetable();
+    }
+  }
+
+  ionViewWillEnter(): void {
+    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  }
+
+  protected back(): void {
+    void this.stack.pop();
+  }
+
+  getTimeTableHere(): Promise<void> {
+    // The overlay is registered at once, so a quick reply still finds and dismisses it.
+    void this.loading.present('Loading timetable...');
+    return this.authService.getTimetable((reply) => {
+      this.timetable.set(reply);
+      void this.loading.dismissAll();
+    });
+  }
+
+  /** Loads the add form's choices; no overlay, each reply fills its own select(s). */
+  addNewTimetable(): void {
+    void this.authService.getAllCourses((reply) => this.getAllCourses.set(reply));
+    void this.authService.getAllSemester((reply) => this.getAllSemester.set(reply));
+    void this.authService.getAllLecturers((reply) => this.getAllLecturers.set(reply));
+  }
+
+  async addTime(values: TimetableForm): Promise<void> {
+    if (!this.authForm.valid || this.adding()) return;
+    const body: NewTimetableRequest = {
+      semester: values.semester,
+      lecturerInCharge: values.lecturerInCharge,
+      lecturerInAction: values.lecturerInAction,
+      courses: values.courses,
+      totalHours: values.totalHours,
+      totalNoAppearance: values.totalNoAppearance,
+      timeSchedule: values.timeSchedule,
+      days: values.days,
+      dedicatedHours: values.dedicatedHours,
+    };
+    this.adding.set(true);
+    try {
+      // The form keeps its values either way, so a similar entry is quick to add next.
+      await this.authService.addNewTimeTable(body, (reply) => {
+        void this.alerts.show(
+          isStatusOne(reply)
+            ? { title: 'Success', subTitle: 'The timetable entry has been added.' }
+            : { title: 'Failed', subTitle: 'The timetable entry was not added.' },
+        );
+      });
+    } finally {
+      this.adding.set(false);
+    }
+  }
+
+  /** Opens one entry in the edit view; its names fill in as their look-ups reply. */
+  updateTimetable(entry: TimetableRecord): void {
+    void this.authService.getSingleCourses({ id: entry.course_id }, (reply) => {
+      this.getSingleCourse.set(reply);
+      this.getSingleCourseName.set(asText(member(reply, 'course_name')));
+    });
+    void this.authService.getSingleLecturer({ id: entry.lecturer_id }, (reply) => {
+      this.getSingleLecturers.set(reply);
+      this.getSingleLecturerName.set(asText(member(reply, 'name')));
+    });
+    void this.authService.getSingleSemester({ id: entry.semester_id }, (reply) => {
+      this.getSingleSemester.set(reply);
+      this.getSingleSemesterName.set(asText(member(reply, 'semester_name')));
+    });
+    // "Edit Semester" needs the semesters, which only the add mode has loaded otherwise.
+    if (this.getAllSemester() === undefined) {
+      void this.authService.getAllSemester((reply) => this.getAllSemester.set(reply));
+    }
+    this.editTotalHours.set(asText(entry.total_hours));
+    this.editTotalAppearance.set(asText(entry.total_no_appearance));
+    this.edtTimeSchedule.set(asText(entry.time_schedule));
+    this.editDays.set(asText(entry.days));
+    this.editDedicatedHours.set(asText(entry.dedicated_hours));
+    this.showTimeTable.set(false);
+    this.showTimetemplate.set(false);
+    this.updateTimeTable.set(true);
+  }
+
+  toggleGroup(group: unknown = NO_GROUP_KEY): void {
+    this.shownGroup.set(this.isGroupShown(group) ? null : group);
+  }
+
+  isGroupShown(group: unknown = NO_GROUP_KEY): boolean {
+    return this.shownGroup() === group;
   }
 
   logout(): void {
     void this.signOut.logout();
   }
+
+  /** Draws the next cards when the user nears the end of those shown. */
+  protected showMore(event: Event): void {
+    this.cardsShown.update((shown) => shown + CARDS_PER_STEP);
+    const scroller = event.target as { complete?: () => Promise<void> } | null;
+    void scroller?.complete?.();
+  }
+
+  private selectFields(): SelectField[] {
+    const fixed = (list: string[]) =>
+      signal(list.map((text) => ({ text, value: text }))).asReadonly();
+    const never = signal(false).asReadonly();
+    const lecturers = computed(() => options(this.getAllLecturers(), 'name'));
+    const lecturersFailed = computed(() => notAList(this.getAllLecturers()));
+    const field = (
+      label: string,
+      control: ControlName,
+      choices: Signal<Option[]>,
+      failed: Signal<boolean>,
+      failedText: string,
+      errorText: string,
+    ): SelectField => ({
+      label,
+      control,
+      options: choices,
+      failed,
+      failedText,
+      error: this.form.shows(control, 'required'),
+      errorText,
+    });
+    const noLecturers = 'The lecturers could not be loaded.';
+    return [
+      field(
+        'Semester',
+        'semester',
+        this.semesterOptions,
+        this.semestersFailed,
+        'The semesters could not be loaded.',
+        'Sorry, field Semester is required!',
+      ),
+      field(
+        'Lecturer In Charge',
+        'lecturerInCharge',
+        lecturers,
+        lecturersFailed,
+        noLecturers,
+        'Sorry, field Lecturer In Charge is required!',
+      ),
+      field(
+        'Lecturer in Action',
+        'lecturerInAction',
+        lecturers,
+        lecturersFailed,
+        noLecturers,
+        'Sorry, field Lecturer in Action is required!',
+      ),
+      field(
+        'Course',
+        'courses',
+        computed(() => options(this.getAllCourses(), 'course_name')),
+        computed(() => notAList(this.getAllCourses())),
+        'The courses could not be loaded.',
+        'Sorry, field course is required!',
+      ),
+      field(
+        'Total hours',
+        'totalHours',
+        fixed(this.totalHours),
+        never,
+        '',
+        'Sorry, field Total hours is required!',
+      ),
+      field(
+        'Total no of Appearance',
+        'totalNoAppearance',
+        fixed(this.totalNoAppearance),
+        never,
+        '',
+        'Sorry, field Total no of Appearance is required!',
+      ),
+      field(
+        'Time Schedule',
+        'timeSchedule',
+        fixed(this.timeSchedule),
+        never,
+        '',
+        'Sorry, field Time Schedule is required!',
+      ),
+      field('Days', 'days', fixed(this.days), never, '', 'Sorry, field Days is required!'),
+      field(
+        'Dedicated Hours',
+        'dedicatedHours',
+        fixed(this.dedicatedHours),
+        never,
+        '',
+        'Sorry, field Dedicated Hours is required!',
+      ),
+    ];
+  }
+
+  private card(entry: TimetableRecord): Card {
+    const admin = this.canAdd;
+    const text = (name: keyof TimetableRecord) => asText(member(entry, name));
+    const rows: (Row | false)[] = [
+      { label: 'Semester :', value: text('semester_name') },
+      { label: 'Course :', value: text('course_name') },
+      { label: 'Course Code :', value: text('course_code') },
+      { label: 'Lecture Day :', value: text('days') },
+      admin && { label: 'Dedicated time :', value: `${text('dedicated_hours')}hour(s)` },
+      { label: 'Lecturer-in-charge :', value: text('name') },
+      { label: 'Time Schedule :', value: text('time_schedule') },
+      admin && { label: 'Course total Hours :', value: text('total_hours') },
+      admin && { label: 'Appearance :', value: text('total_no_appearance') },
+      { label: 'Week(s) of Appearance :', value: `week ${text('week_of_appearance')}` },
+    ];
+    const head = text('course_name');
+    return {
+      entry,
+      head,
+      editLabel: `Edit ${head}`.trim(),
+      rows: rows.filter((row): row is Row => row !== false),
+    };
+  }
+}
+
+/** The choices of a list reply: the record's name as text, its id as text for the value. */
+function options(reply: unknown, textMember: string): Option[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.map((record) => ({
+    text: asText(member(record, textMember)),
+    value: asText(member(record, 'id')),
+  }));
+}
+
+function required(): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators: [Validators.required] });
+}
+
+function notAList(reply: unknown): boolean {
+  return reply !== undefined && !Array.isArray(reply);
 }

@@ -1,0 +1,490 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { page, settle, setUpScreen } from '../../../testing/fakes';
+import { CARDS_PER_STEP, NO_GROUP_KEY, TimetablePage } from './timetable';
+
+const romans = {
+  course_id: 4,
+  semester_id: '2',
+  lecturer_id: 7,
+  course_name: 'Romans',
+  course_code: 'BIB301',
+  semester_name: '2025/2026 Second Semester',
+  name: 'Rev. Ruth Bello',
+  days: 'SATURDAY',
+  time_schedule: '8am -10am',
+  dedicated_hours: 2,
+  total_hours: 6,
+  total_no_appearance: '3',
+  week_of_appearance: '1, 2, 3',
+};
+
+const filled = {
+  courses: '4',
+  lecturerInAction: '7',
+  lecturerInCharge: '7',
+  semester: '3',
+  totalHours: '6',
+  totalNoAppearance: '3',
+  timeSchedule: '8am -10am',
+  days: 'SATURDAY',
+  dedicatedHours: '2',
+};
+
+async function open(
+  stored: Parameters<typeof setUpScreen>[0] = { permission: '1', level: 'C' },
+  params: Record<string, unknown> = {},
+) {
+  const t = await setUpScreen(stored);
+  const fixture = TestBed.createComponent(TimetablePage);
+  for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+  await settle();
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const content = () => el.querySelector('ion-content') as HTMLElement;
+  const headings = () => [...content().querySelectorAll('h2')].map((h) => h.textContent?.trim());
+  const cards = () => [...el.querySelectorAll('.tt-card')];
+  const rows = (card: Element) =>
+    [...card.querySelectorAll('.tt-row')].map((row) => [
+      row.querySelector('dt')?.textContent,
+      row.querySelector('dd')?.textContent,
+    ]);
+  const buttons = () =>
+    [...content().querySelectorAll('ion-button, button')].map((b) => ({
+      text: b.textContent?.trim(),
+      disabled: (b as HTMLButtonElement).disabled === true,
+    }));
+  const selects = () =>
+    [...content().querySelectorAll('ion-select')].map((s) => ({
+      label: (s as HTMLIonSelectElement).label,
+      options: [...s.querySelectorAll('ion-select-option')].map((o) => [
+        o.textContent?.trim(),
+        (o as HTMLIonSelectOptionElement).value,
+      ]),
+    }));
+  const inputs = () =>
+    [...content().querySelectorAll('ion-input')].map((i) => [
+      (i as HTMLIonInputElement).label,
+      (i as HTMLIonInputElement).value,
+      (i as HTMLIonInputElement).disabled,
+    ]);
+  return {
+    t,
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    render,
+    headings,
+    cards,
+    rows,
+    buttons,
+    selects,
+    inputs,
+  };
+}
+
+type Screen = Awaited<ReturnType<typeof open>>;
+
+async function reply(s: Screen, op: Parameters<Screen['t']['auth']['find']>[0], value: unknown) {
+  s.t.auth.find(op).reply(value);
+  await s.render();
+}
+
+describe('TimetablePage, the list', () => {
+  it('loads the timetable under its overlay and shows one card per entry in order', async () => {
+    const s = await open();
+    expect(s.t.auth.ops()).toEqual(['getTimetable']);
+    expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
+    expect(s.headings()).toEqual(['Time table']);
+    expect(s.cards()).toHaveLength(0);
+
+    await reply(s, 'getTimetable', [romans, { ...romans, course_name: 'Acts' }]);
+    expect(s.t.loading.dismissAll).toHaveBeenCalled();
+    expect(s.cards().map((c) => c.querySelector('.tt-head')?.textContent)).toEqual([
+      'Romans',
+      'Acts',
+    ]);
+    expect(s.el.querySelector('form')).toBeNull();
+  });
+
+  const all = [
+    ['Semester :', '2025/2026 Second Semester'],
+    ['Course :', 'Romans'],
+    ['Course Code :', 'BIB301'],
+    ['Lecture Day :', 'SATURDAY'],
+    ['Dedicated time :', '2hour(s)'],
+    ['Lecturer-in-charge :', 'Rev. Ruth Bello'],
+    ['Time Schedule :', '8am -10am'],
+    ['Course total Hours :', '6'],
+    ['Appearance :', '3'],
+    ['Week(s) of Appearance :', 'week 1, 2, 3'],
+  ];
+  const adminOnly = ['Dedicated time :', 'Course total Hours :', 'Appearance :'];
+  const seven = all.filter(([label]) => !adminOnly.includes(label));
+
+  it.each([
+    ['A', all, true],
+    ['B', all, false],
+    ['a', seven, false],
+    ['C', seven, false],
+    [undefined, seven, false],
+  ])('level %s: the rows and whether "Edit" shows', async (level, expected, edit) => {
+    const s = await open({ permission: '1', ...(level === undefined ? {} : { level }) });
+    await reply(s, 'getTimetable', [romans]);
+    const [card] = s.cards();
+    expect(s.rows(card)).toEqual(expected);
+    expect(card.querySelector('button')?.textContent?.trim() === 'Edit').toBe(edit);
+  });
+
+  it('shows absent and null members as empty text around the fixed words', async () => {
+    const s = await open({ permission: '1', level: 'B' });
+    const { dedicated_hours: _d, week_of_appearance: _w, ...bare } = romans;
+    await reply(s, 'getTimetable', [{ ...bare, name: null }]);
+    const rows = Object.fromEntries(s.rows(s.cards()[0]));
+    expect(rows['Dedicated time :']).toBe('hour(s)');
+    expect(rows['Week(s) of Appearance :']).toBe('week ');
+    expect(rows['Lecturer-in-charge :']).toBe('');
+  });
+
+  it('an empty list shows the heading alone', async () => {
+    const s = await open();
+    await reply(s, 'getTimetable', []);
+    expect(s.headings()).toEqual(['Time table']);
+    expect(s.cards()).toHaveLength(0);
+    expect(s.el.querySelector('.notice')).toBeNull();
+  });
+
+  it.each([['Error in query'], [0], [null], [{ course_name: 'Romans' }]])(
+    'a reply that is not a list (%j) shows the heading and says so',
+    async (value) => {
+      const s = await open();
+      await reply(s, 'getTimetable', value);
+      expect(s.headings()).toEqual(['Time table']);
+      expect(s.cards()).toHaveLength(0);
+      expect(s.el.querySelector('.notice')?.textContent).toContain(
+        'The timetable could not be loaded',
+      );
+      expect(s.t.loading.dismissAll).toHaveBeenCalled();
+    },
+  );
+
+  it('without a stored permission pushes a login screen and still requests the timetable', async () => {
+    const s = await open({});
+    expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('login') }]);
+    expect(s.t.auth.ops()).toEqual(['getTimetable']);
+    expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
+  });
+
+  it('draws a long timetable a step at a time as the end comes near', async () => {
+    const s = await open({ permission: '1', level: 'A' });
+    const total = CARDS_PER_STEP * 2 + 5;
+    const entries = Array.from({ length: total }, (_, i) => ({ ...romans, course_name: `C${i}` }));
+    await reply(s, 'getTimetable', entries);
+    expect(s.cards()).toHaveLength(CARDS_PER_STEP);
+    const scroller = s.el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    for (const expected of [CARDS_PER_STEP * 2, total]) {
+      scroller.dispatchEvent(new CustomEvent('ionInfinite'));
+      await s.render();
+      expect(s.cards()).toHaveLength(expected);
+    }
+    expect(scroller.disabled).toBe(true);
+    expect(s.cards().at(-1)?.querySelector('.tt-head')?.textContent).toBe(`C${total - 1}`);
+  });
+
+  it('signs out from the title bar', async () => {
+    const s = await open();
+    s.el.querySelector<HTMLElement>('ion-buttons[slot=end] ion-button')?.click();
+    expect(s.t.signOut.logout).toHaveBeenCalled();
+  });
+});
+
+describe('TimetablePage, the add form', () => {
+  const admin = { permission: '1', level: 'A' };
+
+  it('opened from the admin panel: the timetable first, then the three choice lists', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    expect(s.t.auth.ops()).toEqual([
+      'getTimetable',
+      'getAllCourses',
+      'getAllSemester',
+      'getAllLecturers',
+    ]);
+    // One overlay only, and it belongs to the timetable.
+    expect(s.t.loading.present.mock.calls).toEqual([['Loading timetable...']]);
+    await s.render();
+    expect(s.headings()).toEqual(['Add New Time table']);
+    await reply(s, 'getTimetable', [romans]);
+    expect(s.cards()).toHaveLength(0);
+    expect(s.headings()).toEqual(['Add New Time table']);
+  });
+
+  it('shows nine selects in order; the fixed ones have their options at once', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    await s.render();
+    const selects = s.selects();
+    expect(selects.map((x) => x.label)).toEqual([
+      'Semester',
+      'Lecturer In Charge',
+      'Lecturer in Action',
+      'Course',
+      'Total hours',
+      'Total no of Appearance',
+      'Time Schedule',
+      'Days',
+      'Dedicated Hours',
+    ]);
+    const texts = selects.map((x) => x.options.map(([text]) => text));
+    expect(texts.slice(0, 4)).toEqual([[], [], [], []]);
+    expect(texts[4]).toEqual(['8', '7', '6', '5', '4']);
+    expect(texts[5]).toEqual(['1', '2', '3', '4', '5']);
+    expect(texts[6]).toHaveLength(22);
+    expect(texts[6].slice(0, 2)).toEqual(['8am - 9am', '8am -10am']);
+    expect(texts[6].slice(-3)).toEqual(['4:30pm -5:30pm', '4:30pm -6:30pm', '5:30pm -6:30pm']);
+    expect(texts[7]).toEqual(['THURSDAY', 'SATURDAY', 'SUNDAY']);
+    expect(texts[8]).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(selects[6].options.every(([text, value]) => text === value)).toBe(true);
+  });
+
+  it('fills the server choices as their replies arrive, each with its id as text', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    await reply(s, 'getAllLecturers', [
+      { id: 7, name: 'Rev. Ruth Bello' },
+      { id: '8', name: 'Dr. Peter Asante' },
+    ]);
+    let selects = s.selects();
+    const lecturers = [
+      ['Rev. Ruth Bello', '7'],
+      ['Dr. Peter Asante', '8'],
+    ];
+    expect(selects[1].options).toEqual(lecturers);
+    expect(selects[2].options).toEqual(lecturers);
+    expect(selects[0].options).toEqual([]);
+
+    await reply(s, 'getAllSemester', [{ id: 3, semester_name: 'Second Semester' }]);
+    await reply(s, 'getAllCourses', [{ id: 4, course_name: 'Romans', course_code: 'BIB301' }]);
+    selects = s.selects();
+    expect(selects[0].options).toEqual([['Second Semester', '3']]);
+    expect(selects[3].options).toEqual([['Romans', '4']]);
+  });
+
+  it('says so under a select whose choices came back as something other than a list', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    await reply(s, 'getAllSemester', 'Error in query');
+    expect([...s.el.querySelectorAll('.notice')].map((p) => p.textContent?.trim())).toEqual([
+      'The semesters could not be loaded.',
+    ]);
+  });
+
+  it("shows a select's error line once it is touched and left empty", async () => {
+    const s = await open(admin, { showTimeTable: false });
+    await s.render();
+    expect(s.el.querySelectorAll('.error-line')).toHaveLength(0);
+    s.page.authForm.controls.days.markAsTouched();
+    s.page.authForm.controls.courses.markAsTouched();
+    await s.render();
+    expect([...s.el.querySelectorAll('.error-line')].map((p) => p.textContent)).toEqual([
+      'Sorry, field course is required!',
+      'Sorry, field Days is required!',
+    ]);
+  });
+
+  it.each([
+    ['A', true],
+    ['B', true],
+    ['C', false],
+    ['a', false],
+  ])('level %s has the "Add Timetable" button: %s', async (level, shown) => {
+    const s = await open({ permission: '1', level }, { showTimeTable: false });
+    await s.render();
+    const add = s.buttons().find((b) => b.text === 'Add Timetable');
+    expect(add !== undefined).toBe(shown);
+  });
+
+  it('"Add Timetable" is enabled only when all nine hold a value', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    s.page.authForm.setValue({ ...filled, dedicatedHours: '' });
+    await s.render();
+    expect(s.buttons().find((b) => b.text === 'Add Timetable')?.disabled).toBe(true);
+    await s.page.addTime(s.page.authForm.getRawValue());
+    expect(s.t.auth.ops()).not.toContain('addNewTimeTable');
+
+    s.page.authForm.controls.dedicatedHours.setValue('2');
+    await s.render();
+    expect(s.buttons().find((b) => b.text === 'Add Timetable')?.disabled).toBe(false);
+  });
+
+  it('sends the nine texts in order, without an overlay', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    s.page.authForm.setValue(filled);
+    void s.page.addTime(s.page.authForm.getRawValue());
+    const call = s.t.auth.find('addNewTimeTable');
+    expect(JSON.stringify(call.body)).toBe(
+      JSON.stringify({
+        semester: '3',
+        lecturerInCharge: '7',
+        lecturerInAction: '7',
+        courses: '4',
+        totalHours: '6',
+        totalNoAppearance: '3',
+        timeSchedule: '8am -10am',
+        days: 'SATURDAY',
+        dedicatedHours: '2',
+      }),
+    );
+    expect(s.t.loading.present).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, 'Success', 'The timetable entry has been added.'],
+    ['1', 'Success', 'The timetable entry has been added.'],
+    [0, 'Failed', 'The timetable entry was not added.'],
+    ['Error in query', 'Failed', 'The timetable entry was not added.'],
+    [{ id: 9 }, 'Failed', 'The timetable entry was not added.'],
+  ])('reply %j: "%s", and the form and the lecturers stay', async (value, title, subTitle) => {
+    const s = await open(admin, { showTimeTable: false });
+    const lecturers = [{ id: 7, name: 'Rev. Ruth Bello' }];
+    await reply(s, 'getAllLecturers', lecturers);
+    s.page.authForm.setValue(filled);
+    await s.page.addTime(s.page.authForm.getRawValue());
+    await reply(s, 'addNewTimeTable', value);
+    expect(s.t.alerts.show).toHaveBeenCalledWith({ title, subTitle });
+    expect(s.page.authForm.getRawValue()).toEqual(filled);
+    expect(s.page.getAllLecturers()).toBe(lecturers);
+    expect(s.selects()[1].options).toEqual([['Rev. Ruth Bello', '7']]);
+    expect(s.headings()).toEqual(['Add New Time table']);
+  });
+
+  it('a second tap while an entry is on its way sends nothing more', async () => {
+    const s = await open(admin, { showTimeTable: false });
+    s.page.authForm.setValue(filled);
+    let finish!: () => void;
+    const auth = s.t.auth.service as unknown as Record<string, unknown>;
+    const pending = new Promise<void>((resolve) => (finish = resolve));
+    const original = auth['addNewTimeTable'] as (...args: unknown[]) => Promise<void>;
+    auth['addNewTimeTable'] = (...args: unknown[]) => {
+      void original(...args);
+      return pending;
+    };
+    const first = s.page.addTime(s.page.authForm.getRawValue());
+    await s.page.addTime(s.page.authForm.getRawValue());
+    expect(s.t.auth.ops().filter((op) => op === 'addNewTimeTable')).toHaveLength(1);
+    finish();
+    await first;
+    await s.page.addTime(s.page.authForm.getRawValue());
+    expect(s.t.auth.ops().filter((op) => op === 'addNewTimeTable')).toHaveLength(2);
+  });
+});
+
+describe('TimetablePage, the edit view', () => {
+  async function openEdit() {
+    const s = await open({ permission: '1', level: 'A' });
+    await reply(s, 'getTimetable', [romans]);
+    s.cards()[0].querySelector('button')?.click();
+    await s.render();
+    return s;
+  }
+
+  it('"Edit" looks the names up with the ids as held and copies the rest at once', async () => {
+    const s = await openEdit();
+    expect(s.t.auth.ops()).toEqual([
+      'getTimetable',
+      'getSingleCourses',
+      'getSingleLecturer',
+      'getSingleSemester',
+      'getAllSemester',
+    ]);
+    expect(s.t.auth.find('getSingleCourses').body).toEqual({ id: 4 });
+    expect(s.t.auth.find('getSingleLecturer').body).toEqual({ id: 7 });
+    expect(s.t.auth.find('getSingleSemester').body).toEqual({ id: '2' });
+    expect(s.t.loading.present).toHaveBeenCalledTimes(1);
+
+    expect(s.headings()).toEqual(['Edit Time table']);
+    expect(s.cards()).toHaveLength(0);
+    expect(s.inputs()).toEqual([
+      ['Semester', '', true],
+      ['Lecturer In Charge', '', true],
+      ['Course', '', true],
+      ['Total hours', '6 hours', true],
+      ['Total no of Appearance', '3', true],
+      ['Time Schedule', '8am -10am', true],
+      ['Days', 'SATURDAY', true],
+      ['Dedicated Hours', '2', true],
+    ]);
+
+    await reply(s, 'getSingleLecturer', { id: 7, name: 'Rev. Ruth Bello' });
+    await reply(s, 'getSingleSemester', { id: 2, semester_name: 'Second Semester' });
+    await reply(s, 'getSingleCourses', { id: 4, course_name: 'Romans' });
+    expect(s.inputs().slice(0, 3)).toEqual([
+      ['Semester', 'Second Semester', true],
+      ['Lecturer In Charge', 'Rev. Ruth Bello', true],
+      ['Course', 'Romans', true],
+    ]);
+  });
+
+  it('the Semester group opens and closes; "Update" and "Add Timetable" stay disabled', async () => {
+    const s = await openEdit();
+    await reply(s, 'getAllSemester', [{ id: 2, semester_name: 'Second Semester' }]);
+    const toggle = () => s.el.querySelector<HTMLElement>('.group-head ion-button');
+    const arrow = () => (toggle()?.querySelector('ion-icon') as HTMLIonIconElement | null)?.name;
+    expect(arrow()).toBe('caret-forward');
+    expect(s.selects()).toEqual([]);
+
+    toggle()?.click();
+    await s.render();
+    expect(arrow()).toBe('caret-down');
+    expect(toggle()?.getAttribute('aria-expanded')).toBe('true');
+    expect(s.selects()).toEqual([{ label: 'Edit Semester', options: [['Second Semester', '2']] }]);
+    s.page.authForm.controls.semester.setValue('2');
+    await s.render();
+    expect(s.buttons().filter((b) => b.text === 'Update' || b.text === 'Add Timetable')).toEqual([
+      { text: 'Update', disabled: true },
+      { text: 'Add Timetable', disabled: true },
+    ]);
+
+    toggle()?.click();
+    await s.render();
+    expect(arrow()).toBe('caret-forward');
+    expect(s.selects()).toEqual([]);
+  });
+
+  it("shows the semester error line once the group's select is touched and empty", async () => {
+    const s = await openEdit();
+    s.page.toggleGroup();
+    s.page.authForm.controls.semester.markAsTouched();
+    await s.render();
+    expect(s.el.querySelector('.error-line')?.textContent).toBe(
+      'Sorry, field Semester is required!',
+    );
+  });
+
+  it('does not load the semesters again when the add mode already has them', async () => {
+    const s = await open({ permission: '1', level: 'A' }, { showTimeTable: false });
+    await reply(s, 'getAllSemester', []);
+    s.page.updateTimetable(romans);
+    expect(s.t.auth.ops().filter((op) => op === 'getAllSemester')).toHaveLength(1);
+  });
+
+  it.each([
+    // [steps, then expected shownGroup]
+    [['none'], NO_GROUP_KEY],
+    [['none', 'none'], null],
+    [['null'], null],
+    [['x'], 'x'],
+    [['x', 'none'], NO_GROUP_KEY],
+    [['x', 'x'], null],
+  ] as const)('toggleGroup %j leaves %s open', async (steps, expected) => {
+    const s = await open();
+    for (const step of steps) {
+      if (step === 'none') s.page.toggleGroup();
+      else if (step === 'null') s.page.toggleGroup(null);
+      else s.page.toggleGroup(step);
+    }
+    expect(s.page.shownGroup()).toBe(expected);
+    expect(s.page.isGroupShown()).toBe(expected === NO_GROUP_KEY);
+    expect(s.page.isGroupShown(null)).toBe(expected === null);
+  });
+});
