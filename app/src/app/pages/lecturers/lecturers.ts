@@ -1,30 +1,91 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { exitOutline } from 'ionicons/icons';
+import { arrowBack, exitOutline } from 'ionicons/icons';
+import { LecturerRecord, Reply, asText, member } from '../../backend/records';
+import { injectNavStack } from '../../shell/pages';
 import { SignOut } from '../../store/sign-out';
 
+/** The college's lecturers by name, as the landing menu fetched them. */
 @Component({
   selector: 'page-lecturers',
   templateUrl: './lecturers.html',
   styleUrl: './lecturers.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonText,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LecturersPage {
+export class LecturersPage implements OnInit {
   private readonly signOut = inject(SignOut);
+  private readonly stack = injectNavStack();
 
-  /** Navigation parameter. */
-  readonly getAllLecturers = input<unknown>();
+  /** Navigation parameter: the reply of getAllLecturers, passed on unchanged. */
+  readonly getAllLecturers = input<Reply<LecturerRecord[]> | undefined>(undefined);
+
+  /** The lecturers to show, fixed when the screen is made. */
+  readonly alLecturers = signal<Reply<LecturerRecord[]> | undefined>(undefined);
+
+  protected readonly lines = computed(() => {
+    const list = this.alLecturers();
+    if (!Array.isArray(list)) return [];
+    return list.map((lecturer, i) => ({
+      number: `${i + 1} : `,
+      name: asText(member(lecturer, 'name')),
+    }));
+  });
+  /** The landing menu passed on something other than a list (a bare status value, say). */
+  protected readonly notAList = computed(() => !Array.isArray(this.alLecturers()));
+  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
+  protected readonly canGoBack = signal(false);
 
   constructor() {
-    addIcons({ exitOutline });
+    addIcons({ arrowBack, exitOutline });
+  }
+
+  ngOnInit(): void {
+    this.alLecturers.set(this.getAllLecturers());
+  }
+
+  ionViewWillEnter(): void {
+    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  }
+
+  protected back(): void {
+    void this.stack.pop();
+  }
+
+  /** A lecturer's schedule is not offered yet: a tap on a name changes nothing. */
+  seeSchedule(): void {
+    // Intentionally empty.
   }
 
   logout(): void {
