@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,27 +16,191 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { exitOutline } from 'ionicons/icons';
+import { arrowBack, exitOutline } from 'ionicons/icons';
+import { AuthService, ProfileUpdateRequest } from '../../backend/auth-service';
+import {
+  Reply,
+  StatusReply,
+  StudentProfile,
+  asText,
+  isRecord,
+  isStatusOne,
+} from '../../backend/records';
+import { FormView } from '../../shell/forms';
+import { applySignInGuard } from '../../shell/guard';
+import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
+import { injectNavStack } from '../../shell/pages';
+import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
+import { AccountFieldsComponent, fieldRows } from '../register/account-fields';
+import { DEPARTMENT_OPTIONS, FIELDS, GENDER_OPTIONS, LEVEL_OPTIONS } from '../register/fields';
 
+export interface ProfileForm {
+  firstname: string;
+  lastname: string;
+  email: string;
+  mobileNumber: string;
+  dpeartmentInChurch: string;
+  level: string;
+  gender: string;
+}
+
+const EDIT_FIELDS = [
+  'firstname',
+  'lastname',
+  'email',
+  'mobileNumber',
+  'dpeartmentInChurch',
+  'level',
+  'gender',
+] as const;
+
+/** The text inputs that start with the profile's values, and the members they come from. */
+const PREFILLED = [
+  ['firstname', 'firstname'],
+  ['lastname', 'lastname'],
+  ['email', 'email'],
+  ['mobileNumber', 'mobile_number'],
+] as const satisfies readonly (readonly [keyof ProfileForm, keyof StudentProfile])[];
+
+export const NOT_SAVED_LINE = 'Your changes were not saved. Please check them and try again.';
+
+/** Edits the personal data of one student profile, given as the "profile" parameter. */
 @Component({
   selector: 'page-all-update',
   templateUrl: './all-update.html',
   styleUrl: './all-update.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    AccountFieldsComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AllUpdatePage {
+export class AllUpdatePage implements OnInit {
+  private readonly store = inject(LocalStore);
+  private readonly authService = inject(AuthService);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
+  private readonly stack = injectNavStack();
 
-  /** Navigation parameter. */
+  /** Navigation parameter: the profile to edit, a record exactly as the server sent it. */
   readonly profile = input<unknown>();
 
+  /** The stored permission, read once for the sign-in guard. */
+  readonly permission = this.store.get('permission');
+  /** The profile being edited; absent when the screen was opened without one. */
+  readonly getProfile = signal<StudentProfile | undefined>(undefined);
+  readonly Usergender = GENDER_OPTIONS;
+  readonly Userlevel = LEVEL_OPTIONS;
+  readonly Userdepartment = DEPARTMENT_OPTIONS;
+
+  /** The names take any characters here, unlike on registration. */
+  readonly authForm = new FormGroup({
+    firstname: FIELDS.name(false),
+    lastname: FIELDS.name(false),
+    email: FIELDS.email(),
+    mobileNumber: FIELDS.mobileNumber(),
+    dpeartmentInChurch: FIELDS.choice(),
+    level: FIELDS.choice(),
+    gender: FIELDS.choice(),
+  });
+  /** The last reply to an update. */
+  readonly updateReply = signal<Reply<StatusReply> | undefined>(undefined);
+  /** True after the server refused the last update. */
+  readonly notSaved = signal(false);
+
+  protected readonly form = new FormView(this.authForm);
+  protected readonly rows = fieldRows(this.authForm, this.form, EDIT_FIELDS, {
+    dpeartmentInChurch: 'select',
+  });
+  protected readonly hasProfile = computed(() => this.getProfile() !== undefined);
+  protected readonly notSavedLine = NOT_SAVED_LINE;
+  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
+  protected readonly canGoBack = signal(false);
+
   constructor() {
-    addIcons({ exitOutline });
+    addIcons({ arrowBack, exitOutline });
+  }
+
+  ngOnInit(): void {
+    const profile = this.profile();
+    if (isRecord(profile)) {
+      this.getProfile.set(profile);
+      this.prefill(profile);
+    }
+    applySignInGuard(this.store, this.stack);
+  }
+
+  ionViewWillEnter(): void {
+    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  }
+
+  protected back(): void {
+    void this.stack.pop();
+  }
+
+  async edit(value: ProfileForm): Promise<void> {
+    const profile = this.getProfile();
+    if (!this.authForm.valid || !profile) return;
+    const body = withoutAbsent({
+      id: profile.id,
+      firstname: value.firstname,
+      lastname: value.lastname,
+      email: value.email,
+      mobileNumber: value.mobileNumber,
+      level: value.level,
+      dpeartmentInChurch: value.dpeartmentInChurch,
+      gender: value.gender,
+    });
+    this.notSaved.set(false);
+    await this.loading.present('Updating....');
+    await this.authService.updateStudentProfile(body, (reply) => {
+      this.updateReply.set(reply);
+      void this.loading.dismissAll();
+      if (isStatusOne(reply)) {
+        // Whoever's profile was edited, the user lands on their own.
+        void this.stack.push('student-profile').then(() =>
+          this.alerts.show({
+            title: 'Update Status',
+            subTitle: 'Your data has been updated successfully',
+          }),
+        );
+      } else {
+        this.notSaved.set(true);
+      }
+    });
   }
 
   logout(): void {
     void this.signOut.logout();
   }
+
+  /**
+   * Each text input takes its profile value once. A value that was there counts as touched, so
+   * that a stored value the rules refuse explains the disabled button at once; an empty one
+   * stays quiet until the user gets to it.
+   */
+  private prefill(profile: StudentProfile): void {
+    for (const [name, field] of PREFILLED) {
+      const control = this.authForm.controls[name];
+      const value = asText(profile[field]);
+      control.setValue(value);
+      if (value !== '') control.markAsTouched();
+    }
+  }
+}
+
+/** The request without the members that have no value at all. */
+function withoutAbsent(body: ProfileUpdateRequest): ProfileUpdateRequest {
+  return Object.fromEntries(
+    Object.entries(body).filter(([, value]) => value !== undefined),
+  ) as unknown as ProfileUpdateRequest;
 }
