@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  Type,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LocalStore } from '../store/local-store';
-import { PageLoader, PageName } from './pages';
+import { PAGES, PageLoader, PageName } from './pages';
 import { DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { RootNav } from './root-nav';
 
@@ -13,7 +21,7 @@ import { RootNav } from './root-nav';
   imports: [IonApp, IonNav],
   template: `
     <ion-app>
-      <ion-nav [root]="rootComponent()" />
+      <ion-nav [root]="rootComponent()" (ionNavDidChange)="firstScreenShown()" />
     </ion-app>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -25,6 +33,7 @@ export class AppRoot {
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splash = inject(DeviceSplashScreen);
   private readonly nav = viewChild.required(IonNav);
+  private readonly document = inject(DOCUMENT);
 
   /** The screen at the bottom of the root stack. */
   readonly rootPage = signal<PageName>('tabs');
@@ -38,7 +47,21 @@ export class AppRoot {
     });
     // Decided at once, not on the platform's ready signal.
     this.checkPreviousAuthorization();
-    void this.pages.load(this.rootPage()).then((page) => this.rootComponent.set(page));
+    // The screens of the first view are fetched side by side rather than one after the other.
+    const first: PageName[] = this.rootPage() === 'tabs' ? ['tabs', 'login'] : ['student-profile'];
+    for (const page of first.slice(1)) void PAGES[page]().catch(() => undefined);
+    void this.pages.load(this.rootPage()).then((page) => {
+      this.rootComponent.set(page);
+      if (!page) this.firstScreenShown();
+    });
+  }
+
+  /** Lifts the start-up splash of index.html once the root stack shows its first screen. */
+  protected firstScreenShown(): void {
+    const splash = this.document.getElementById('splash');
+    if (!splash) return;
+    splash.classList.add('done');
+    setTimeout(() => splash.remove(), 250);
   }
 
   /** A stored permission of exactly "1" opens the student profile; anything else the tab shell. */

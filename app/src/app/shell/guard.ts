@@ -7,7 +7,8 @@ import { NavStack } from './pages';
  */
 export function applySignInGuard(store: LocalStore, stack: NavStack): boolean {
   if (store.get('permission') !== undefined) return true;
-  // Not animated: the user should never watch the guarded screen slide away.
-  void stack.push('login', undefined, { animated: false });
+  // Not animated: the user should never watch the guarded screen slide away. Pushed from a task
+  // of its own, so that building the two screens does not hold up the device as one long task.
+  setTimeout(() => void stack.push('login', undefined, { animated: false }));
   return false;
 }

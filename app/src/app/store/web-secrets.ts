@@ -21,49 +21,69 @@ export function webCryptoBackend(
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
 ): SecretBackend {
   if (!idb || !subtle) return memoryOnly();
-  let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
-  const open = () => (opened ??= openVault(idb, subtle));
+  let database: Promise<IDBDatabase> | undefined;
+  let storedKey: Promise<CryptoKey | undefined> | undefined;
+  const db = () => (database ??= openDatabase(idb));
+  const readKey = () =>
+    (storedKey ??= db().then((d) =>
+      request<CryptoKey | undefined>(d, KEYS, 'readonly', (s) => wrap(s.get(KEY_ID))),
+    ));
+  // The key is made on the first write, so a first start with nothing stored creates nothing.
+  // Writes reach here one at a time (SecretStore queues them), so it is made once.
+  const writeKey = async (): Promise<CryptoKey> => {
+    const existing = await readKey();
+    if (existing) return existing;
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await request(await db(), KEYS, 'readwrite', (s) => wrap(s.put(made, KEY_ID)));
+    storedKey = Promise.resolve(made);
+    return made;
+  };
 
   return {
     async entries() {
-      let vault: { db: IDBDatabase; key: CryptoKey };
+      let key: CryptoKey | undefined;
       try {
-        vault = await open();
+        key = await readKey();
       } catch {
         return [];
       }
-      const rows = await request<[IDBValidKey[], Sealed[]]>(vault.db, SECRETS, 'readonly', (s) =>
-        Promise.all([wrap(s.getAllKeys()), wrap(s.getAll())]),
+      if (!key) return [];
+      const [names, sealed] = await request<[IDBValidKey[], Sealed[]]>(
+        await db(),
+        SECRETS,
+        'readonly',
+        (s) => Promise.all([wrap(s.getAllKeys()), wrap(s.getAll())]),
       );
-      const [keys, sealed] = rows;
       const out: [string, string][] = [];
-      for (let i = 0; i < keys.length; i++) {
+      for (let i = 0; i < names.length; i++) {
         try {
           const clear = await subtle.decrypt(
             { name: 'AES-GCM', iv: sealed[i].iv },
-            vault.key,
+            key,
             sealed[i].data,
           );
-          out.push([String(keys[i]), new TextDecoder().decode(clear)]);
+          out.push([String(names[i]), new TextDecoder().decode(clear)]);
         } catch {
           // A secret sealed under a lost key is unreadable: drop it.
         }
       }
       return out;
     },
-    async set(key, value) {
-      const vault = await open();
+    async set(name, value) {
+      const key = await writeKey();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle.encrypt(
         { name: 'AES-GCM', iv },
-        vault.key,
+        key,
         new TextEncoder().encode(value),
       );
-      await request(vault.db, SECRETS, 'readwrite', (s) => wrap(s.put({ iv, data }, key)));
+      await request(await db(), SECRETS, 'readwrite', (s) => wrap(s.put({ iv, data }, name)));
     },
-    async remove(key) {
-      const vault = await open();
-      await request(vault.db, SECRETS, 'readwrite', (s) => wrap(s.delete(key)));
+    async remove(name) {
+      await request(await db(), SECRETS, 'readwrite', (s) => wrap(s.delete(name)));
     },
   };
 }
@@ -72,11 +92,8 @@ function memoryOnly(): SecretBackend {
   return { entries: async () => [], set: async () => undefined, remove: async () => undefined };
 }
 
-async function openVault(
-  idb: IDBFactory,
-  subtle: SubtleCrypto,
-): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
     const req = idb.open(DB_NAME, 1);
     req.onupgradeneeded = () => {
       req.result.createObjectStore(KEYS);
@@ -85,13 +102,6 @@ async function openVault(
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
-  let key = await request<CryptoKey | undefined>(db, KEYS, 'readonly', (s) => wrap(s.get(KEY_ID)));
-  if (!key) {
-    key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const created = key;
-    await request(db, KEYS, 'readwrite', (s) => wrap(s.put(created, KEY_ID)));
-  }
-  return { db, key };
 }
 
 function request<T>(

@@ -93,6 +93,20 @@ describe('LoginPage form', () => {
     expect(s.button('Register')?.disabled).toBe(true);
   });
 
+  it('labels both inputs and submits with the Enter key', async () => {
+    const s = await open();
+    const labels = [...s.el.querySelectorAll('label.field')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual(['Username/email', 'Password']);
+    expect(s.el.querySelector<HTMLInputElement>('label.field input[type=password]')).not.toBeNull();
+    await s.type('username', 'student');
+    await s.type('password', 'demo-student');
+    s.el
+      .querySelector('input')
+      ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(s.t.auth.ops()).toEqual(['getuserDetails']);
+  });
+
   it('does not reach the server with an invalid form', async () => {
     const s = await open();
     await s.page.onSubmit({ username: 'abc', password: 'secret' });

@@ -57,8 +57,13 @@ describe('LandingPage', () => {
   it('signed out: the stack ends with a single login screen', async () => {
     const s = await open({ isLogin: 'false' });
     const login = await page('login');
-    expect(s.t.nav.calls.map((c) => c.op)).toEqual(['push', 'setRoot']);
+    expect(s.t.nav.calls.map((c) => c.op)).toEqual(['setRoot']);
     expect(s.t.nav.views).toEqual([login]);
+  });
+
+  it('no permission but "isLogin" not "false": the sign-in guard pushes a login screen', async () => {
+    const s = await open({ isLogin: 'true' });
+    expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('login') }]);
   });
 
   it('permission present but "isLogin" "false": the root becomes a login screen, no push', async () => {

@@ -108,9 +108,12 @@ export class LandingPage implements OnInit {
       shieldCheckmarkOutline,
       exitOutline,
     });
-    this.checkIfUSerIsLoggedIn();
     if (this.store.get('isLogin') === 'false') {
+      // The stack ends with this one login screen, whether or not the sign-in guard would also
+      // have pushed one first: building that one too would only be discarded at once.
       void this.stack.setRoot('login');
+    } else {
+      this.checkIfUSerIsLoggedIn();
     }
     this.level.set(this.store.get('level'));
   }

@@ -71,6 +71,14 @@ describe('TabsPage', () => {
       { op: 'push', component: await page('login'), options: { animated: false } },
     ]);
     expect(s.page.permission).toBeUndefined();
+    // Hidden under the login screen, no tab is built; once the shell shows again, Home is.
+    expect(s.roots()).toEqual([undefined, undefined, undefined]);
+    s.page.ionViewWillEnter();
+    expect(s.roots()).toEqual([undefined, undefined, undefined]);
+    s.page.ionViewWillEnter();
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.roots()).toEqual([await page('landing'), undefined, undefined]);
   });
 
   it('with a permission other than "1" does not fire its guard', async () => {

@@ -69,25 +69,51 @@ export class TabsPage {
   protected readonly selected = signal<string | undefined>(undefined);
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
 
+  /**
+   * Set while the login screen pushed by the guard covers the shell. The shell's own first enter
+   * comes just before that screen slides over it; the tabs are not shown then, so the first tab
+   * is built only once the shell is entered again.
+   */
+  private coveredAtStart = false;
+  /** False only while the shell has never been shown (the tab bar is not built until then). */
+  protected readonly revealed = signal(true);
+
   constructor() {
     addIcons({ home, settings, person });
-    this.select(this.tabs[0]);
+    this.selected.set(this.tabs[0].id);
     this.pageRedirection();
+    this.revealed.set(!this.coveredAtStart);
+    if (!this.coveredAtStart) this.show(this.tabs[0]);
   }
 
   /** The shell's sign-in guard: with no stored permission a login screen covers the shell. */
   pageRedirection(): void {
     this.permission = this.store.get('permission');
-    applySignInGuard(this.store, this.stack);
+    this.coveredAtStart = !applySignInGuard(this.store, this.stack);
+  }
+
+  ionViewWillEnter(): void {
+    if (this.coveredAtStart) {
+      this.coveredAtStart = false;
+      return;
+    }
+    this.revealed.set(true);
+    const open = this.tabs.find((tab) => tab.id === this.selected());
+    if (open) this.show(open);
   }
 
   protected select(tab: Tab): void {
-    if (this.selected() === tab.id) {
+    if (this.selected() === tab.id && tab.component()) {
       // Tapping the open tab again returns to its first screen, as tab bars do.
       void this.tabStack(tab.id)?.popToRoot();
       return;
     }
     this.selected.set(tab.id);
+    this.show(tab);
+  }
+
+  /** Builds the tab's root screen the first time the tab is shown. */
+  private show(tab: Tab): void {
     if (!tab.component()) {
       void this.pages.load(tab.root).then((page) => {
         if (page && !tab.component()) tab.component.set(page);
