@@ -17,7 +17,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -67,6 +66,9 @@ interface Row {
 
 interface Card {
   entry: TimetableRecord;
+  /** The card's place in the list, from 1. */
+  position: number;
+  headId: string;
   head: string;
   editLabel: string;
   rows: Row[];
@@ -87,6 +89,8 @@ interface SelectField {
   error: Signal<boolean>;
   errorText: string;
 }
+
+let screensMade = 0;
 
 /** How many cards show at first, and how many more each time the user nears the end. */
 export const CARDS_PER_STEP = 20;
@@ -134,7 +138,6 @@ const TIME_RANGES = [
     IonIcon,
     IonContent,
     IonInfiniteScroll,
-    IonList,
     IonItem,
     IonSelect,
     IonSelectOption,
@@ -231,7 +234,8 @@ export class TimetablePage implements OnInit {
   });
   protected readonly cards = computed(() => {
     const reply = this.timetable();
-    return Array.isArray(reply) ? reply.map((entry) => this.card(entry as TimetableRecord)) : [];
+    if (!Array.isArray(reply)) return [];
+    return reply.map((entry, i) => this.card(entry as TimetableRecord, i + 1));
   });
   /** Long timetables are drawn a step at a time as the user scrolls towards the end. */
   protected readonly cardsShown = signal(CARDS_PER_STEP);
@@ -248,6 +252,8 @@ export class TimetablePage implements OnInit {
   protected readonly totalHoursText = computed(() => `${this.editTotalHours()} hours`);
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
+  /** Two timetable screens can be on a stack at once; their element ids must not meet. */
+  private readonly idPrefix = `timetable-${++screensMade}`;
 
   constructor() {
     addIcons({ arrowBack, caretDown, caretForward, exitOutline });
@@ -460,7 +466,7 @@ export class TimetablePage implements OnInit {
     ];
   }
 
-  private card(entry: TimetableRecord): Card {
+  private card(entry: TimetableRecord, position: number): Card {
     const admin = this.canAdd;
     const text = (name: keyof TimetableRecord) => asText(member(entry, name));
     const rows: (Row | false)[] = [
@@ -478,6 +484,8 @@ export class TimetablePage implements OnInit {
     const head = text('course_name');
     return {
       entry,
+      position,
+      headId: `${this.idPrefix}-${position}`,
       head,
       editLabel: `Edit ${head}`.trim(),
       rows: rows.filter((row): row is Row => row !== false),
