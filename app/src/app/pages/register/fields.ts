@@ -128,20 +128,26 @@ export const FIELDS = {
 };
 
 /**
- * The error lines that show now under each of the named controls of a form: the lines of the
- * rules that fail, in their fixed order, once the control is touched. A control without a rule
- * (the names on the profile edit screen have no letters rule) simply never fails it.
+ * The lines of `lines` that show now under control `name`: those whose rule fails, in their
+ * fixed order, once the control is touched.
+ */
+export function showingLines(
+  form: FormView,
+  name: string,
+  lines: readonly ErrorLine[],
+): Signal<string[]> {
+  const showing = lines.map(({ rule, line }) => ({ line, shows: form.shows(name, rule) }));
+  return computed(() => showing.filter((l) => l.shows()).map((l) => l.line));
+}
+
+/**
+ * The error lines that show now under each of the named controls of a form. A control without
+ * one of the rules (the names on the profile edit screen have no letters rule) never fails it.
  */
 export function errorLines<N extends FieldName>(
   form: FormView,
   names: readonly N[],
 ): Record<N, Signal<string[]>> {
-  const entries = names.map((name) => {
-    const showing = ERROR_LINES[name].map(({ rule, line }) => ({
-      line,
-      shows: form.shows(name, rule),
-    }));
-    return [name, computed(() => showing.filter((l) => l.shows()).map((l) => l.line))] as const;
-  });
+  const entries = names.map((name) => [name, showingLines(form, name, ERROR_LINES[name])]);
   return Object.fromEntries(entries) as Record<N, Signal<string[]>>;
 }
