@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
@@ -11,6 +10,7 @@ import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
+import securityHeaders from './plugins/security-headers.js';
 import accountRoutes from './routes/accounts.js';
 import courseRoutes from './routes/courses.js';
 import lecturerRoutes from './routes/lecturers.js';
@@ -40,9 +40,6 @@ export const REDACTED_PATHS = [
   '*.newPassword',
   '*.token',
 ];
-
-// Angular's build loads its stylesheet with this one inline handler; allow exactly it.
-const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
 /** The college server: plugins first, then its own parts, then the routes, in that order. */
 export async function buildApp(
@@ -75,26 +72,8 @@ export async function buildApp(
   const hasher = new PasswordHasher(config.hashing);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database.db, hasher) : false);
 
-  // Outside plugins.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_ONLOAD],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
+  // Security headers, CORS and the rate limiter come first.
+  await app.register(securityHeaders);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],

@@ -57,6 +57,10 @@ eachDatabase('profiles and accounts', (dialect) => {
   it('saves an edited profile; the new e-mail signs in and the old one no longer does', async () => {
     const { call, login } = await build(dialect);
     const token = await login('C');
+    // Read once first, so that a kept copy would show if the edit failed to replace it.
+    expect((await call('getStudentProfile', { id: 3 }, { token })).body).toMatchObject({
+      firstname: 'Esther',
+    });
     expect((await call('updateStudentProfile', change(), { token })).body).toBe(1);
     expect((await call('getStudentProfile', { id: 3 }, { token })).body).toMatchObject({
       firstname: 'Esther 2nd',

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { ReplyCache } from '../src/lib/reply-cache.js';
+import { InvalidatedCache } from '../src/lib/cache.js';
 import { dropSchema, PG_URL, testConfig, usePostgres, wrap } from './helper.js';
 
 describe('reply cache', () => {
   it('does not keep a reply whose load began before an invalidation', async () => {
-    const cache = new ReplyCache();
+    const cache = new InvalidatedCache<string>({ maxEntries: 10 });
     let release: (value: string) => void = () => undefined;
     const slow = cache.get('k', () => new Promise<string>((resolve) => (release = resolve)));
     cache.invalidate();
@@ -16,12 +16,25 @@ describe('reply cache', () => {
   });
 
   it('keeps nothing while switched off', async () => {
-    const cache = new ReplyCache();
+    const cache = new InvalidatedCache<string>({ maxEntries: 10 });
     cache.setEnabled(false);
     await cache.get('k', async () => 'a');
     expect(await cache.get('k', async () => 'b')).toBe('b');
   });
 });
+
+/**
+ * Polls until `read` gives `expected`, for at most two seconds: less than the time after
+ * which sessions are re-read anyway, so only a notification can make it pass.
+ */
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  let value = await read();
+  for (let i = 0; i < 40 && value !== expected; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  expect(value).toBe(expected);
+}
 
 describe.skipIf(!PG_URL)('several server processes on one PostgreSQL', () => {
   it('see each other’s catalogue changes in their cached lists', async () => {
@@ -56,8 +69,34 @@ describe.skipIf(!PG_URL)('several server processes on one PostgreSQL', () => {
         if (seen !== outline) await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(seen).toBe(outline);
-      // Sessions are in the database, so a token from one process works on the other.
+      // Sessions are in the database, so a token from one process works on the other...
       expect((await a.call('getAllUsers', undefined, { token })).status).toBe(200);
+      const student = await a.login('C');
+      expect((await a.call('getStudentProfile', { id: 3 }, { token: student })).status).toBe(200);
+      // ...and a change in one process reaches the sessions and profiles the other keeps.
+      const demote = { id: 1, email: 'registrar@orvane.example', level: 'C' };
+      expect((await b.call('updateUserLevel', demote, { token })).body).toBe(1);
+      await eventually(async () => (await a.call('getAllUsers', undefined, { token })).status, 403);
+      const edit = {
+        id: 3,
+        firstname: 'Renamed',
+        lastname: 'Student',
+        email: 'student@orvane.example',
+        mobileNumber: '08031234503',
+        level: '200l',
+        dpeartmentInChurch: 'Choir',
+        gender: 'Female',
+      };
+      expect((await b.call('updateStudentProfile', edit, { token: student })).body).toBe(1);
+      await eventually(
+        async () =>
+          (
+            (await a.call('getStudentProfile', { id: 3 }, { token: student })).body as {
+              firstname: string;
+            }
+          ).firstname,
+        'Renamed',
+      );
     } finally {
       await second.close();
       await first.close();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig, type Config } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
+import { NO_FEED } from '../lib/changes.js';
 import { PasswordHasher } from '../lib/passwords.js';
 import { adminProblem, type AdminInput } from '../lib/rules.js';
 import { AccountsRepository } from '../repositories/accounts.js';
@@ -30,7 +31,7 @@ export async function createAdministrator(
   try {
     await migrate(database, config.databaseSchema);
     const hasher = new PasswordHasher(config.hashing);
-    const result = await new AccountsRepository(database.db).create({
+    const result = await new AccountsRepository(database.db, NO_FEED).create({
       username: details.username,
       email: details.email,
       passwordHash: await hasher.hash(password),

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { initialSchema } from './migrations/001-initial.js';
+import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -55,7 +56,7 @@ function openSqlite(config: Config): DatabaseHandle {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    dialect: new QueuedSqliteDialect({ database: withStatementCache(database) }),
   });
   return { db, dialect: 'sqlite', pgConnection: null, close: () => db.destroy() };
 }
@@ -84,20 +85,35 @@ export function openDatabase(config: Config): DatabaseHandle {
   return config.databaseUrl ? openPostgres(config, config.databaseUrl) : openSqlite(config);
 }
 
+/** Any fixed number: the advisory lock under which PostgreSQL migrations run. */
+const MIGRATION_LOCK = 0x6b6c77;
+
 /** Applies every migration that has not run yet; safe to call from several processes at once. */
 export async function migrate(handle: DatabaseHandle, schema: string | null): Promise<void> {
-  if (handle.dialect === 'postgres' && schema) {
-    await sql`create schema if not exists ${sql.id(schema)}`.execute(handle.db);
-  }
-  const migrator = new Migrator({
-    db: handle.db,
-    // Named, or another schema's migration tables would count as this one's.
-    ...(handle.dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
-    provider: { getMigrations: async () => ({ '001-initial': initialSchema(handle.dialect) }) },
+  const run = async () => {
+    if (handle.dialect === 'postgres' && schema) {
+      await sql`create schema if not exists ${sql.id(schema)}`.execute(handle.db);
+    }
+    const migrator = new Migrator({
+      db: handle.db,
+      // Named, or another schema's migration tables would count as this one's.
+      ...(handle.dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+      provider: { getMigrations: async () => ({ '001-initial': initialSchema(handle.dialect) }) },
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error) {
+      const failed = results?.find((result) => result.status === 'Error');
+      throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+    }
+  };
+  if (handle.dialect === 'sqlite') return run();
+  // Processes starting together would race to create the schema and the migration tables.
+  await handle.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(connection);
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(connection);
+    }
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((result) => result.status === 'Error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
-  }
 }

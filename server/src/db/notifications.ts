@@ -1,21 +1,29 @@
 import pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
+import { CHANGE_KINDS, type ChangeKind } from '../lib/changes.js';
 
-export const CATALOGUE_CHANNEL = 'klw_catalogue';
+export const CHANGES_CHANNEL = 'klw_changes';
+
+export interface ListenerEvents {
+  /** A process (this one or another) changed data of this kind. */
+  changed(kind: ChangeKind): void;
+  /** true when notifications flow, false when some may be missed. */
+  live(live: boolean): void;
+}
 
 /**
- * Tells every server process sharing one PostgreSQL database that the catalogue changed,
- * so that each drops its cached replies. While the listening connection is down the
- * process serves without its cache.
+ * Hears the changes that every server process sharing one PostgreSQL database announces,
+ * so that each drops what it has cached. While the connection is down the process is told
+ * so (and serves without its caches) and it reconnects.
  */
-export class CatalogueListener {
+export class ChangeListener {
   private client: pg.Client | null = null;
   private stopped = false;
   private retry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly connection: pg.ClientConfig,
-    private readonly onChange: (live: boolean) => void,
+    private readonly events: ListenerEvents,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -25,23 +33,26 @@ export class CatalogueListener {
     const lost = (error?: Error) => {
       if (this.client !== client) return;
       this.client = null;
-      this.onChange(false);
+      this.events.live(false);
       client.end().catch(() => undefined);
       if (this.stopped) return;
-      if (error) this.log.warn({ err: error }, 'catalogue listener lost; retrying');
+      if (error) this.log.warn({ err: error }, 'change listener lost; retrying');
       this.retry = setTimeout(() => void this.start(), 1000);
       this.retry.unref();
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    client.on('notification', () => this.onChange(true));
+    client.on('notification', (message) => {
+      const kind = message.payload as ChangeKind;
+      if (CHANGE_KINDS.includes(kind)) this.events.changed(kind);
+      else for (const each of CHANGE_KINDS) this.events.changed(each);
+    });
+    this.client = client;
     try {
       await client.connect();
-      await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
-      this.client = client;
-      this.onChange(true);
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      if (this.client === client) this.events.live(true);
     } catch (error) {
-      this.client = client;
       lost(error as Error);
     }
   }

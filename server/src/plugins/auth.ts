@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
 import type { AdminLevel } from '../lib/options.js';
+import { isoNow } from '../lib/time.js';
 import { sameSecret, tokenHash } from '../lib/tokens.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
@@ -48,8 +49,9 @@ export default fp<{ config: Config }>(
       return async (request) => {
         const token = bearerToken(request);
         if (token === null) throw new HttpError(401, 'unauthenticated', 'Please sign in first.');
-        const session = await app.repos.sessions.find(tokenHash(token));
-        if (!session) {
+        const hash = tokenHash(token);
+        const session = await app.caches.sessions.get(hash, () => app.repos.sessions.find(hash));
+        if (!session || session.expiresAt <= isoNow()) {
           throw new HttpError(
             401,
             'session_expired',

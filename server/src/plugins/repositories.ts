@@ -1,51 +1,76 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database.js';
-import { CATALOGUE_CHANNEL, CatalogueListener } from '../db/notifications.js';
-import { ReplyCache } from '../lib/reply-cache.js';
+import { CHANGES_CHANNEL, ChangeListener } from '../db/notifications.js';
+import { InvalidatedCache } from '../lib/cache.js';
+import type { ChangeFeed, ChangeKind } from '../lib/changes.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
+import type { StudentProfile } from '../repositories/profiles.js';
+import type { SessionAccount } from '../repositories/sessions.js';
+
+export interface Caches {
+  /** Serialised replies of the open catalogue lists. */
+  catalogue: InvalidatedCache<string>;
+  /** Live sessions by token hash. */
+  sessions: InvalidatedCache<SessionAccount>;
+  /** Student profiles by id. */
+  profiles: InvalidatedCache<StudentProfile>;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
     database: DatabaseHandle;
-    /** Cached replies of the open catalogue lists. */
-    replyCache: ReplyCache;
-    /** Call after a write to courses, timetable or schedule has been committed. */
-    catalogueChanged(): Promise<void>;
+    caches: Caches;
   }
 }
 
-export interface RepositoriesOptions {
-  database: DatabaseHandle;
-}
+/**
+ * Sessions are also re-read after a few seconds, which bounds how long a change made
+ * outside any server process (a command on the SQLite file) can go unseen.
+ */
+export const SESSION_RECHECK_MS = 5000;
 
-/** The database, its repositories and the catalogue reply cache; closes them with the app. */
-export default fp<RepositoriesOptions>(
+/**
+ * The database, its repositories and the caches in front of it, closed with the app.
+ * Every write through a repository invalidates the caches it touches, here and, through
+ * PostgreSQL notifications, in every other server process on the same database.
+ */
+export default fp<{ database: DatabaseHandle }>(
   async (app, { database }) => {
-    const cache = new ReplyCache();
-    app.decorate('database', database);
-    app.decorate('repos', createRepositories(database.db));
-    app.decorate('replyCache', cache);
+    const caches: Caches = {
+      catalogue: new InvalidatedCache({ maxEntries: 100 }),
+      sessions: new InvalidatedCache({ maxEntries: 50_000, ttlMs: SESSION_RECHECK_MS }),
+      profiles: new InvalidatedCache({ maxEntries: 50_000 }),
+    };
+    const all = Object.values(caches) as InvalidatedCache<unknown>[];
 
-    let listener: CatalogueListener | null = null;
+    const feed: ChangeFeed = {
+      async changed(kind: ChangeKind) {
+        caches[kind].invalidate();
+        if (database.dialect === 'postgres') {
+          await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(database.db);
+        }
+      },
+    };
+    app.decorate('database', database);
+    app.decorate('repos', createRepositories(database.db, feed));
+    app.decorate('caches', caches);
+
+    let listener: ChangeListener | null = null;
     if (database.pgConnection) {
-      listener = new CatalogueListener(
+      // Off until the listener hears every change.
+      for (const cache of all) cache.setEnabled(false);
+      listener = new ChangeListener(
         database.pgConnection,
-        (live) => cache.setEnabled(live),
+        {
+          changed: (kind) => caches[kind].invalidate(),
+          live: (live) => all.forEach((cache) => cache.setEnabled(live)),
+        },
         app.log,
       );
-      // Cache stays off until the listener is up.
-      cache.setEnabled(false);
       await listener.start();
     }
-
-    app.decorate('catalogueChanged', async () => {
-      cache.invalidate();
-      if (database.dialect === 'postgres') {
-        await sql`select pg_notify(${CATALOGUE_CHANNEL}, '')`.execute(database.db);
-      }
-    });
 
     app.addHook('onClose', async () => {
       await listener?.stop();

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { AdminLevel } from '../lib/options.js';
 import { displayDateTime, isoNow } from '../lib/time.js';
@@ -110,7 +111,10 @@ export async function insertAccount(
 }
 
 export class AccountsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   /** The account that signs in with this exact user name or e-mail address. */
   async findForLogin(name: string): Promise<LoginAccount | undefined> {
@@ -183,7 +187,10 @@ export class AccountsRepository {
       .where('id', '=', id)
       .where('email', '=', email)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const changed = Number(result.numUpdatedRows) === 1;
+    // A session carries its account's level.
+    if (changed) await this.feed.changed('sessions');
+    return changed;
   }
 
   /** Enables (permission 1) or disables (permission 0) sign-in. */
@@ -197,6 +204,7 @@ export class AccountsRepository {
       .execute();
     if (permission === 0)
       await this.db.deleteFrom('sessions').where('account_id', '=', owner).execute();
+    await this.feed.changed('sessions');
     return true;
   }
 

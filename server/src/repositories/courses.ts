@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 
 export interface CourseRecord {
   id: number;
@@ -9,7 +10,10 @@ export interface CourseRecord {
 }
 
 export class CoursesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   async list(): Promise<CourseRecord[]> {
     return this.db
@@ -33,6 +37,7 @@ export class CoursesRepository {
       .values(course)
       .returning('id')
       .executeTakeFirstOrThrow();
+    await this.feed.changed('catalogue');
     return id;
   }
 
@@ -42,6 +47,8 @@ export class CoursesRepository {
       .set({ course_outline: outline })
       .where('id', '=', id)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const changed = Number(result.numUpdatedRows) === 1;
+    if (changed) await this.feed.changed('catalogue');
+    return changed;
   }
 }

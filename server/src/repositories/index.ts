@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { AccountsRepository } from './accounts.js';
 import { CoursesRepository } from './courses.js';
 import { LecturersRepository } from './lecturers.js';
@@ -9,16 +10,17 @@ import { SemestersRepository } from './semesters.js';
 import { SessionsRepository } from './sessions.js';
 import { TimetableRepository } from './timetable.js';
 
-export function createRepositories(db: Kysely<Database>) {
+/** The repositories; each tells `feed` after a write that cached values may depend on. */
+export function createRepositories(db: Kysely<Database>, feed: ChangeFeed = NO_FEED) {
   return {
-    accounts: new AccountsRepository(db),
-    profiles: new ProfilesRepository(db),
-    sessions: new SessionsRepository(db),
-    semesters: new SemestersRepository(db),
-    courses: new CoursesRepository(db),
-    lecturers: new LecturersRepository(db),
-    timetable: new TimetableRepository(db),
-    schedule: new ScheduleRepository(db),
+    accounts: new AccountsRepository(db, feed),
+    profiles: new ProfilesRepository(db, feed),
+    sessions: new SessionsRepository(db, feed),
+    semesters: new SemestersRepository(db, feed),
+    courses: new CoursesRepository(db, feed),
+    lecturers: new LecturersRepository(db, feed),
+    timetable: new TimetableRepository(db, feed),
+    schedule: new ScheduleRepository(db, feed),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 
 export interface LecturerRecord {
   id: number;
@@ -7,7 +8,10 @@ export interface LecturerRecord {
 }
 
 export class LecturersRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   async list(): Promise<LecturerRecord[]> {
     return this.db.selectFrom('lecturers').select(['id', 'name']).orderBy('id').execute();
@@ -27,6 +31,7 @@ export class LecturersRepository {
       .values({ name })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await this.feed.changed('catalogue');
     return id;
   }
 }

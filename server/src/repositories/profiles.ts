@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import { insertLoginNames } from './accounts.js';
+import { prepared } from './prepared.js';
 
 export interface StudentProfile {
   id: number;
@@ -29,7 +31,14 @@ export interface ProfileChange {
 export type ProfileUpdateResult = 'updated' | 'not_found' | 'email_taken';
 
 export class ProfilesRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly byId;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {
+    this.byId = prepared(db, [-1], (id: number) => this.select().where('accounts.id', '=', id));
+  }
 
   private select() {
     return this.db
@@ -50,7 +59,7 @@ export class ProfilesRepository {
   }
 
   async get(id: number): Promise<StudentProfile | undefined> {
-    return this.select().where('accounts.id', '=', id).executeTakeFirst();
+    return (await this.byId(id))[0];
   }
 
   async list(): Promise<StudentProfile[]> {
@@ -59,6 +68,12 @@ export class ProfilesRepository {
 
   /** Rewrites a profile; a new e-mail also becomes the account's sign-in name. */
   async update(id: number, change: ProfileChange): Promise<ProfileUpdateResult> {
+    const result = await this.write(id, change);
+    if (result === 'updated') await this.feed.changed('profiles');
+    return result;
+  }
+
+  private async write(id: number, change: ProfileChange): Promise<ProfileUpdateResult> {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const account = await trx

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 
 export interface ScheduleRecord {
   id: number;
@@ -11,7 +12,10 @@ export interface ScheduleRecord {
 }
 
 export class ScheduleRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   /** The weekly schedule of the current semester, week by week. */
   async listCurrent(): Promise<ScheduleRecord[]> {
@@ -45,6 +49,8 @@ export class ScheduleRepository {
       .where('lecturer_in_action_id', '=', lecturerInActionId)
       .where('week_no', '=', weekNo)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const changed = Number(result.numUpdatedRows) === 1;
+    if (changed) await this.feed.changed('catalogue');
+    return changed;
   }
 }

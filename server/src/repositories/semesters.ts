@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 
 export interface SemesterRecord {
   id: number;
@@ -7,7 +8,10 @@ export interface SemesterRecord {
 }
 
 export class SemestersRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   async current(): Promise<SemesterRecord | undefined> {
     return this.db
@@ -30,14 +34,20 @@ export class SemestersRepository {
   }
 
   async add(name: string, current: boolean): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      if (current) await trx.updateTable('semesters').set({ is_current: 0 }).execute();
-      const { id } = await trx
-        .insertInto('semesters')
-        .values({ semester_name: name, is_current: current ? 1 : 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
-    });
+    return this.db
+      .transaction()
+      .execute(async (trx) => {
+        if (current) await trx.updateTable('semesters').set({ is_current: 0 }).execute();
+        const { id } = await trx
+          .insertInto('semesters')
+          .values({ semester_name: name, is_current: current ? 1 : 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return id;
+      })
+      .then(async (id) => {
+        await this.feed.changed('catalogue');
+        return id;
+      });
   }
 }

@@ -1,15 +1,38 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
+import { prepared } from './prepared.js';
 
 export interface SessionAccount {
   sessionId: number;
   accountId: number;
   level: string;
+  expiresAt: string;
 }
 
 export class SessionsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly findLive;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {
+    this.findLive = prepared(db, ['\u0000hash', '\u0000now'], (hash, now) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .select([
+          'sessions.id as sessionId',
+          'accounts.id as accountId',
+          'accounts.admin_level as level',
+          'sessions.expires_at as expiresAt',
+        ])
+        .where('sessions.token_hash', '=', hash)
+        .where('sessions.expires_at', '>', now)
+        .where('accounts.permission', '=', 1),
+    );
+  }
 
   async create(accountId: number, tokenHash: string, expiresAt: string): Promise<void> {
     await this.db
@@ -25,18 +48,7 @@ export class SessionsRepository {
 
   /** The live session of this token, if its account may still sign in. */
   async find(tokenHash: string, now: string = isoNow()): Promise<SessionAccount | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .select([
-        'sessions.id as sessionId',
-        'accounts.id as accountId',
-        'accounts.admin_level as level',
-      ])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now)
-      .where('accounts.permission', '=', 1)
-      .executeTakeFirst();
+    return (await this.findLive(tokenHash, now))[0];
   }
 
   /** Signs the account out everywhere but in the given session. */
@@ -46,6 +58,7 @@ export class SessionsRepository {
       .where('account_id', '=', accountId)
       .where('id', '<>', keepSessionId)
       .execute();
+    await this.feed.changed('sessions');
   }
 
   async deleteExpired(now: string = isoNow()): Promise<void> {

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/errors.js';
+import type { ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 
 export interface TimetableRecord {
@@ -123,7 +124,10 @@ export async function insertEntry(
 }
 
 export class TimetableRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   /** Every entry, the current semester first, then by day of the week. */
   async list(): Promise<TimetableRecord[]> {
@@ -173,7 +177,11 @@ export class TimetableRepository {
   ): Promise<AddEntryResult> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        return await this.db.transaction().execute((trx) => insertEntry(trx, entry, lectureDate));
+        const result = await this.db
+          .transaction()
+          .execute((trx) => insertEntry(trx, entry, lectureDate));
+        if (result.ok) await this.feed.changed('catalogue');
+        return result;
       } catch (error) {
         // Two entries for one lecturer picked the same free week at once: pick again.
         if (isUniqueViolation(error) && attempt < 5) continue;

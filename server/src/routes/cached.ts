@@ -11,6 +11,8 @@ export async function sendCached(
   key: string,
   load: () => Promise<unknown>,
 ) {
-  const json = await app.replyCache.get(key, async () => String(reply.serialize(await load())));
+  const json = (await app.caches.catalogue.get(key, async () =>
+    String(reply.serialize(await load())),
+  ))!;
   return sendSerialized(reply, json);
 }

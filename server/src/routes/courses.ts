@@ -54,7 +54,6 @@ const courseRoutes: FastifyPluginAsync = async (app) => {
       const { outline } = request.body;
       if (id === null || outline.length < MIN_OUTLINE_LENGTH) return 0;
       const changed = await app.repos.courses.setOutline(id, outline);
-      if (changed) await app.catalogueChanged();
       return changed ? 1 : 0;
     },
   );

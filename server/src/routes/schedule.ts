@@ -51,7 +51,6 @@ const scheduleRoutes: FastifyPluginAsync = async (app) => {
       const { schedule } = request.body;
       if (lecturerId === null || schedule.length < MIN_LECTURE_DATE_LENGTH) return 0;
       const changed = await app.repos.schedule.setLectureDate(lecturerId, week, schedule);
-      if (changed) await app.catalogueChanged();
       return changed ? 1 : 0;
     },
   );

@@ -113,7 +113,10 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
       if (id !== session.accountId && !isAdministrator(session)) {
         throw new HttpError(403, 'forbidden', 'You may only see your own profile.');
       }
-      const profile = id === null ? undefined : await app.repos.profiles.get(id);
+      const profile =
+        id === null
+          ? undefined
+          : await app.caches.profiles.get(String(id), () => app.repos.profiles.get(id));
       if (!profile) throw notFound('The profile');
       return profile;
     },

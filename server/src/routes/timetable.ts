@@ -102,7 +102,6 @@ const timetableRoutes: FastifyPluginAsync = async (app) => {
         days: body.days,
         timeSchedule: body.timeSchedule,
       });
-      if (result.ok) await app.catalogueChanged();
       return result.ok ? 1 : 0;
     },
   );

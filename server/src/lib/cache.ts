@@ -1,0 +1,44 @@
+export interface CacheOptions {
+  /** Entries beyond this make the cache start afresh. */
+  maxEntries: number;
+  /** How long an entry may be served before it is read again; none means until invalidated. */
+  ttlMs?: number;
+}
+
+/**
+ * Values read from the database, kept until a write invalidates them. A load that began
+ * before an invalidation is not kept, so a value read before a write never outlives it.
+ * Absent values (undefined) are never kept.
+ */
+export class InvalidatedCache<V> {
+  private readonly entries = new Map<string, { value: V; at: number }>();
+  private generation = 0;
+  private enabled = true;
+
+  constructor(private readonly options: CacheOptions) {}
+
+  async get(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const hit = this.entries.get(key);
+    if (hit && (this.options.ttlMs === undefined || Date.now() - hit.at < this.options.ttlMs)) {
+      return hit.value;
+    }
+    const generation = this.generation;
+    const value = await load();
+    if (value !== undefined && this.enabled && generation === this.generation) {
+      if (this.entries.size >= this.options.maxEntries) this.entries.clear();
+      this.entries.set(key, { value, at: Date.now() });
+    }
+    return value;
+  }
+
+  invalidate(): void {
+    this.generation += 1;
+    this.entries.clear();
+  }
+
+  /** Off while changes made by other processes might go unnoticed. */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    this.invalidate();
+  }
+}

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/db/database.js';
+import { dropSchema, eachDatabase, testConfig, usePostgres } from './helper.js';
+
+eachDatabase('database', (dialect) => {
+  async function open() {
+    if (dialect === 'postgres') await usePostgres();
+    const config = testConfig(dialect);
+    const handle = openDatabase(config);
+    await migrate(handle, config.databaseSchema);
+    return {
+      db: handle.db,
+      close: async () => {
+        await handle.close();
+        await dropSchema(config);
+      },
+    };
+  }
+
+  it('keeps other requests’ queries out of an open transaction', async () => {
+    const { db, close } = await open();
+    try {
+      const transaction = db.transaction().execute(async (trx) => {
+        await trx.insertInto('lecturers').values({ name: 'inside' }).execute();
+        // A real wait inside the transaction, during which another request writes.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('roll back');
+      });
+      const outside = db.insertInto('lecturers').values({ name: 'outside' }).execute();
+      await expect(transaction).rejects.toThrow('roll back');
+      await outside;
+      expect(await db.selectFrom('lecturers').select('name').execute()).toEqual([
+        { name: 'outside' },
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  // Several processes share a PostgreSQL database; an SQLite file belongs to one process.
+  it.skipIf(dialect === 'sqlite')(
+    'applies the migrations once, also from two starts at once',
+    async () => {
+      await usePostgres();
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'klw-migrate-'));
+      const config = testConfig(dialect, { dataDir });
+      const handles = [openDatabase(config), openDatabase(config)];
+      try {
+        await Promise.all(handles.map((handle) => migrate(handle, config.databaseSchema)));
+        await migrate(handles[0], config.databaseSchema);
+        const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
+          handles[0].db,
+        );
+        expect(rows.map((row) => row.name)).toEqual(['001-initial']);
+      } finally {
+        for (const handle of handles) await handle.close();
+        await dropSchema(config);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('refuses a second current semester', async () => {
+    const { db, close } = await open();
+    try {
+      await db.insertInto('semesters').values({ semester_name: 'One', is_current: 1 }).execute();
+      await expect(
+        db.insertInto('semesters').values({ semester_name: 'Two', is_current: 1 }).execute(),
+      ).rejects.toThrow();
+      await db.insertInto('semesters').values({ semester_name: 'Three', is_current: 0 }).execute();
+    } finally {
+      await close();
+    }
+  });
+});
