@@ -147,6 +147,24 @@ describe('StudentProfilePage', () => {
     expect(s.t.nav.calls[0].params?.['profile']).toBe(record);
   });
 
+  it('offers a way back only when pushed over another screen', async () => {
+    const s = await open(signedIn);
+    const back = () =>
+      s.el.querySelector('ion-buttons[slot=start] ion-button') as HTMLElement | null;
+    s.t.nav.views.push(await page('landing'));
+    s.page.ionViewDidEnter();
+    await settle();
+    await s.render();
+    expect(back()).toBeNull();
+    s.t.nav.views.push(StudentProfilePage);
+    s.page.ionViewDidEnter();
+    await settle();
+    await s.render();
+    back()?.click();
+    await settle();
+    expect(s.t.nav.calls.at(-1)?.op).toBe('pop');
+  });
+
   it('the home button pushes a tab shell onto its own stack; Logout signs out', async () => {
     const s = await open(signedIn);
     s.page.home();

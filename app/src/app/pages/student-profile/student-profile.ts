@@ -100,8 +100,12 @@ export class StudentProfilePage implements OnInit {
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
 
-  ionViewWillEnter(): void {
-    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  ionViewDidEnter(): void {
+    // Asked once the stack has settled: a screen being replaced stays on it until just after
+    // its successor has entered.
+    setTimeout(() => {
+      void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+    });
   }
 
   protected back(): void {
