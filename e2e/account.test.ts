@@ -429,3 +429,60 @@ describe('password change', () => {
     await screen(page, 'page-student-profile').getByText('Matric No :').waitFor();
   });
 });
+
+describe('server rules behind these screens', () => {
+  const api = (path: string, method: string, body: unknown, token?: string) =>
+    fetch(`${server.url}/klw/databaseFiles/${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  const login = async (username: string, password: string) => {
+    const reply = await api('login.php', 'POST', { username, password });
+    return (await reply.json()) as { id: number; token: string; level: string };
+  };
+
+  it('a student may update only their own profile', async () => {
+    const me = await login(student.username, student.password);
+    const other = await login(registrar.username, registrar.password);
+    const change = {
+      firstname: 'Someone',
+      lastname: 'Else',
+      email: registrar.email,
+      mobileNumber: '08031234501',
+      level: '100l',
+      dpeartmentInChurch: 'Choir',
+      gender: 'Female',
+    };
+    const reply = await api('updateProfile.php', 'PUT', { id: other.id, ...change }, me.token);
+    expect(reply.status).toBe(403);
+    await expect(reply.json()).resolves.toMatchObject({ code: 'forbidden' });
+  });
+
+  it('a password change needs the right old password', async () => {
+    const who = newStudent();
+    await registerOnServer(who);
+    const me = await login(who.username, who.password);
+    const body = { oldPassword: 'not-the-password', newPassword: 'another-pass' };
+    const reply = await api('updatePassword.php', 'PUT', body, me.token);
+    await expect(reply.json()).resolves.toBe(0);
+    await expect(login(who.username, who.password)).resolves.toMatchObject({ level: 'C' });
+  });
+
+  it('registration cannot create an administrator', async () => {
+    const who = newStudent();
+    const base = { ...who, level: '100l', dpeartmentInChurch: 'Choir', gender: 'Male' };
+    const withAdminLevel = await api('saveStudentDetails.php', 'POST', {
+      ...base,
+      adminLevel: 'A',
+    });
+    expect(withAdminLevel.status).toBe(400);
+    const asLevelA = await api('saveStudentDetails.php', 'POST', { ...base, level: 'A' });
+    await expect(asLevelA.json()).resolves.toMatchObject({ matric_number: null });
+    await registerOnServer(who);
+    await expect(login(who.username, who.password)).resolves.toMatchObject({ level: 'C' });
+  });
+});
