@@ -528,6 +528,12 @@ describe('AdminPage users and levels', () => {
     } else {
       expect(x.t.alerts.show).not.toHaveBeenCalled();
     }
+    const refusal = 'The level was not changed. Please try again.';
+    expect(x.lines().includes(refusal)).toBe(!success);
+    // The next fetch of the users starts afresh.
+    await usersListed(x);
+    await toMenu(x);
+    expect(x.lines()).not.toContain(refusal);
   });
 
   it('after an update the list is fetched anew, with the same row open and the level kept', async () => {
@@ -728,6 +734,11 @@ describe('AdminPage weekly schedule', () => {
     if (!accepted) {
       expect(x.s.editDateFormBuilder.controls.dateSchedule.value).toBe('Saturday, 17 January 2026');
     }
+    const refusal = 'The date was not updated. Please try again.';
+    expect(x.lines().includes(refusal)).toBe(!accepted);
+    // Choosing an entry again starts afresh.
+    await editDate(x);
+    expect(x.lines()).not.toContain(refusal);
   });
 
   it('an accepted update ends on the menu with "Success" and the sent text still below it', async () => {

@@ -149,6 +149,9 @@ export class AdminPage {
   );
   protected readonly showDateForm = computed(() => this.editDateForm() === 'Yes');
   protected readonly showAdminMenu = computed(() => this.listOfUser() || this.listOfStudents());
+  // A refused change says so on screen; the panel's own alerts are kept for success.
+  protected readonly levelRefused = computed(() => isRefused(this.levelUpdateReply()));
+  protected readonly dateRefused = computed(() => isRefused(this.scheduleUpdateReply()));
 
   protected readonly menu: MenuCell[][] = [
     ...(this.level === 'A'
@@ -259,6 +262,7 @@ export class AdminPage {
   }
 
   async updateMemberLevel(): Promise<void> {
+    this.levelUpdateReply.set(undefined);
     await this.loading.present('Loading All Users...');
     await this.authService.getAllUsers((reply) => {
       this.getAllUsers.set(reply);
@@ -336,6 +340,7 @@ export class AdminPage {
   /** Chooses a schedule entry and opens the date form with the entry's own date text. */
   editTimeScheduleDate(record: ScheduleRecord): void {
     this.scheduleData.set(record);
+    this.scheduleUpdateReply.set(undefined);
     // Every opening starts from the stored date, untouched, whatever was typed before.
     this.editDateFormBuilder.controls.dateSchedule.reset(asText(member(record, 'lecture_date')));
     this.editDateForm.set('Yes');
@@ -398,4 +403,9 @@ export class AdminPage {
   private comingSoon(): Promise<void> {
     return this.alerts.show({ subTitle: 'Coming Soon' });
   }
+}
+
+/** A reply has arrived and it is not the status 1. */
+function isRefused(reply: StatusReply | undefined): boolean {
+  return reply !== undefined && !isStatusOne(reply);
 }
