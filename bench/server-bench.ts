@@ -100,6 +100,8 @@ const startHello = () =>
 
 interface Result {
   name: string;
+  /** The hello-world's rate in the run just before this one. */
+  helloRps: number;
   rps: number;
   p50: number;
   p99: number;
@@ -128,6 +130,7 @@ async function load(
   });
   const row = {
     name,
+    helloRps: 0,
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -192,54 +195,49 @@ async function main() {
     const small = path.join(root, 'small');
     await seedBenchDatabase(small, { timetableEntries: 200, students: 3 });
 
+    // The hello-world runs right before each measurement, so that both meet the same
+    // machine: other work on it slows both alike.
     const hello = await startHello();
-    results.push(await load('hello-world (Fastify)', hello, { path: '/' }));
-    await hello.stop();
-
     const klw = await startKlw(small);
+    const paired = async (name: string, request: Parameters<typeof load>[2]) => {
+      const base = await load('hello-world (Fastify)', hello, { path: '/' });
+      const row = await load(name, klw, request);
+      results.push({ ...row, helloRps: base.rps });
+    };
     const signIn = (await post(klw.url, 'login.php', {
       username: 'student',
       password: 'demo-student',
-    })) as {
-      id: number;
-      token: string;
-    };
+    })) as { id: number; token: string };
     const registrar = (await post(klw.url, 'login.php', {
       username: 'registrar',
       password: 'demo-registrar',
     })) as { token: string };
     const entries = await timed(klw.url, 'getTimetable.php');
-    if (entries.count !== 200)
+    if (entries.count !== 200) {
       throw new Error(`expected 200 timetable entries, got ${entries.count}`);
+    }
 
-    results.push(
-      await load('getTimetable (200 entries)', klw, { path: `${API}/getTimetable.php` }),
-    );
-    results.push(
-      await load('getStudentProfile', klw, {
-        path: `${API}/getSingleStudentProfile.php`,
-        method: 'POST',
-        body: { id: signIn.id },
-        token: signIn.token,
-      }),
-    );
-    results.push(await load('getAllCourses', klw, { path: `${API}/getAllCourses.php` }));
-    results.push(
-      await load('updateCourseOutline', klw, {
-        path: `${API}/updateCourseOutline.php`,
-        method: 'PUT',
-        body: { id: 1, outline: '1. A rewritten outline\n2. Its second topic' },
-        token: registrar.token,
-      }),
-    );
-    results.push(
-      await load('sign-in (getuserDetails)', klw, {
-        path: `${API}/login.php`,
-        method: 'POST',
-        body: { username: 'student', password: 'demo-student' },
-      }),
-    );
+    await paired('getTimetable (200 entries)', { path: `${API}/getTimetable.php` });
+    await paired('getStudentProfile', {
+      path: `${API}/getSingleStudentProfile.php`,
+      method: 'POST',
+      body: { id: signIn.id },
+      token: signIn.token,
+    });
+    await paired('getAllCourses', { path: `${API}/getAllCourses.php` });
+    await paired('updateCourseOutline', {
+      path: `${API}/updateCourseOutline.php`,
+      method: 'PUT',
+      body: { id: 1, outline: '1. A rewritten outline\n2. Its second topic' },
+      token: registrar.token,
+    });
+    await paired('sign-in (getuserDetails)', {
+      path: `${API}/login.php`,
+      method: 'POST',
+      body: { username: 'student', password: 'demo-student' },
+    });
     await klw.stop();
+    await hello.stop();
 
     process.stdout.write('Measuring the raw argon2id verify rate ...\n');
     const rawVerify = await rawVerifyRate(DURATION);
@@ -275,16 +273,15 @@ async function main() {
     const bigRss = Math.round(big.peakRssMb());
     await big.stop();
 
-    const helloRps = results[0].rps;
     const loginRps = results.find((r) => r.name.startsWith('sign-in'))!.rps;
     const lines = [
       `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${CONNECTIONS} connections, ${DURATION} s per run.`,
       '',
-      '| run | req/s | vs hello-world | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
-      '|---|---:|---:|---:|---:|---:|---:|---:|',
+      '| run | req/s | hello-world req/s just before | share | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
+      '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
       ...results.map(
         (r) =>
-          `| ${r.name} | ${r.rps} | ${Math.round((100 * r.rps) / helloRps)}% | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
+          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${Math.round((100 * r.rps) / r.helloRps)}% | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
       ),
       '',
       `Raw argon2id verify rate (OWASP setting, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,

@@ -96,13 +96,21 @@ eachDatabase('bad input', (dialect) => {
     expect(reply.json()).toMatchObject({ code: 'not_found' });
   });
 
-  it('sends security headers with every reply', async () => {
+  it('sends security headers with every reply, the strictest with the JSON ones', async () => {
     const { app } = await build(dialect);
-    for (const url of [`${API}/getAllCourses.php`, `${API}/nothing`]) {
+    for (const url of [`${API}/getAllCourses.php`, `${API}/nothing`, '/some/page']) {
       const reply = await app.inject({ method: 'GET', url });
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
-      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
-      expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+      expect(reply.headers['strict-transport-security']).toContain('max-age=');
+      if (url.startsWith(API)) {
+        expect(reply.headers['content-security-policy']).toBe(
+          "default-src 'none'; frame-ancestors 'none'",
+        );
+        expect(reply.headers['x-frame-options']).toBe('DENY');
+      } else {
+        expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+        expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+      }
     }
   });
 });

@@ -10,7 +10,13 @@ import { PREFIX } from '../routes/schemas.js';
 export default fp<{ root: string | null }>(
   async (app, { root }) => {
     if (root) {
-      await app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+      // The app build ships .br and .gz copies beside its files.
+      await app.register(fastifyStatic, {
+        root,
+        wildcard: true,
+        index: 'index.html',
+        preCompressed: true,
+      });
     }
     app.setNotFoundHandler((request, reply) => {
       const page = request.method === 'GET' || request.method === 'HEAD';

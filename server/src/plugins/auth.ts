@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
 import type { AdminLevel } from '../lib/options.js';
-import { isoNow } from '../lib/time.js';
 import { sameSecret, tokenHash } from '../lib/tokens.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
@@ -13,8 +12,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Lets a request through only with a live sign-in token, of one of `levels` if given. */
     requireSession(levels?: readonly AdminLevel[]): Hook;
-    /** Checks `NDAPI-Key` and `NDAPI-Host` against the configured values, if any. */
-    requireApiKey: Hook;
+    /**
+     * Hooks that check `NDAPI-Key` and `NDAPI-Host` against the configured values (none
+     * when unset). A fresh list each call: plugins such as the rate limiter add to it.
+     */
+    requireApiKey(): Hook[];
   }
   interface FastifyRequest {
     session: SessionAccount | null;
@@ -51,7 +53,7 @@ export default fp<{ config: Config }>(
         if (token === null) throw new HttpError(401, 'unauthenticated', 'Please sign in first.');
         const hash = tokenHash(token);
         const session = await app.caches.sessions.get(hash, () => app.repos.sessions.find(hash));
-        if (!session || session.expiresAt <= isoNow()) {
+        if (!session || Date.parse(session.expiresAt) <= Date.now()) {
           throw new HttpError(
             401,
             'session_expired',
@@ -69,14 +71,16 @@ export default fp<{ config: Config }>(
       const value = request.headers[name];
       return typeof value === 'string' ? value : '';
     };
-    app.decorate('requireApiKey', async (request: FastifyRequest) => {
+    const checkApiKey: Hook = async (request) => {
       if (config.apiKey !== null && !sameSecret(headerValue(request, 'ndapi-key'), config.apiKey)) {
         throw new HttpError(401, 'bad_api_key', 'The API key of this app is not accepted.');
       }
       if (config.apiHost !== null && headerValue(request, 'ndapi-host') !== config.apiHost) {
         throw new HttpError(401, 'bad_api_key', 'The API host of this app is not accepted.');
       }
-    });
+    };
+    const apiKeyConfigured = config.apiKey !== null || config.apiHost !== null;
+    app.decorate('requireApiKey', () => (apiKeyConfigured ? [checkApiKey] : []));
   },
   { name: 'auth', dependencies: ['repositories'] },
 );

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { PREFIX } from '../routes/schemas.js';
 
 // Angular's build loads its stylesheet with this one inline handler; allow exactly it.
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
@@ -18,8 +19,8 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The usual hardening headers, fixed once rather than rebuilt for every reply. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+/** For the app's pages and files: the usual hardening headers. */
+export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
@@ -34,10 +35,23 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'x-xss-protection': '0',
 });
 
+/** For JSON replies, which are never pages: nothing may load, frame or sniff them. */
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+});
+
+/** Security headers on every reply, fixed once rather than rebuilt for each. */
 export default fp(
   async (app) => {
-    app.addHook('onRequest', async (_request, reply) => {
-      reply.headers(SECURITY_HEADERS);
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(request.url.startsWith(`${PREFIX}/`) ? API_HEADERS : APP_HEADERS);
+      done();
     });
   },
   { name: 'security-headers' },

@@ -37,7 +37,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { co
   app.post<{ Body: { username: string; password: string } }>(
     `${PREFIX}/login.php`,
     {
-      onRequest: app.requireApiKey,
+      onRequest: app.requireApiKey(),
       config: {
         rateLimit:
           config.loginLimitPerClient > 0

@@ -48,7 +48,7 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
   app.post<{ Body: RegistrationInput }>(
     `${PREFIX}/saveStudentDetails.php`,
     {
-      onRequest: app.requireApiKey,
+      onRequest: app.requireApiKey(),
       schema: {
         body: strictBody(
           { ...profileFields, username: text(200), password: text(MAX_PASSWORD_LENGTH) },
@@ -92,7 +92,7 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
   app.get(
     `${PREFIX}/getAllStudentsProfile.php`,
     {
-      onRequest: [app.requireApiKey, app.requireSession(REGISTRARS)],
+      onRequest: [...app.requireApiKey(), app.requireSession(REGISTRARS)],
       schema: { response: { 200: { type: 'array', items: studentProfile }, ...errors } },
     },
     async () => app.repos.profiles.list(),
@@ -101,7 +101,7 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
   app.post<{ Body: { id: IdValue } }>(
     `${PREFIX}/getSingleStudentProfile.php`,
     {
-      onRequest: [app.requireApiKey, app.requireSession()],
+      onRequest: [...app.requireApiKey(), app.requireSession()],
       schema: {
         body: strictBody({ id: idSchema }, ['id']),
         response: { 200: studentProfile, ...errors },
