@@ -149,6 +149,55 @@ describe('timetable', () => {
     await checkA11y(page, 'timetable edit view');
   });
 
+  it('a long timetable keeps only the cards near the screen, from the first to the last', async () => {
+    const total = 95;
+    await page.route('**/klw/databaseFiles/getTimetable.php', async (route) => {
+      const real = (await (await route.fetch()).json()) as Record<string, unknown>[];
+      const long = Array.from({ length: total }, (_, i) => ({
+        ...real[i % real.length],
+        course_name: `Entry ${i + 1}`,
+      }));
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(long) });
+    });
+    const timetable = await openTimetable(student);
+    const cards = timetable.locator('.tt-card');
+    const heads = () => cards.locator('h3').allInnerTexts();
+    const content = timetable.locator('ion-content');
+    const scrollBy = (px: number) =>
+      content.evaluate(async (el, by) => {
+        const scroller = await (el as HTMLIonContentElement).getScrollElement();
+        scroller.scrollTop += by;
+      }, px);
+    expect((await heads())[0]).toBe('Entry 1');
+    expect(await cards.count()).toBeLessThan(total);
+
+    // Down to the end, a screenful at a time.
+    await expect
+      .poll(
+        async () => {
+          await scrollBy(700);
+          return (await heads()).at(-1);
+        },
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toBe(`Entry ${total}`);
+    expect(await cards.count()).toBeLessThan(total);
+    expect((await heads())[0]).not.toBe('Entry 1');
+    await checkA11y(page, 'long timetable');
+    await snap(page, 'timetable-long-end');
+
+    // And back up to the top.
+    await expect
+      .poll(
+        async () => {
+          await scrollBy(-700);
+          return (await heads())[0];
+        },
+        { timeout: 30_000, intervals: [50] },
+      )
+      .toBe('Entry 1');
+  });
+
   it('a failed load tells the user and leaves no overlay; a bare status reply says so too', async () => {
     const landing = await openMenu(student);
     await page.route('**/klw/databaseFiles/getTimetable.php', (route) => route.abort());

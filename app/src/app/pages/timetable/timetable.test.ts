@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
-import { CARDS_PER_STEP, NO_GROUP_KEY, TimetablePage } from './timetable';
+import { CARDS_PER_CHUNK, DRAWN_WHOLE } from './card-window';
+import { NO_GROUP_KEY, TimetablePage } from './timetable';
 
 const romans = {
   course_id: 4,
@@ -179,20 +180,21 @@ describe('TimetablePage, the list', () => {
     expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
   });
 
-  it('draws a long timetable a step at a time as the end comes near', async () => {
+  it.each([
+    [DRAWN_WHOLE, DRAWN_WHOLE],
+    [DRAWN_WHOLE + 1, CARDS_PER_CHUNK],
+  ])('of %i entries draws %i cards at first, numbered in the feed', async (total, drawn) => {
     const s = await open({ permission: '1', level: 'A' });
-    const total = CARDS_PER_STEP * 2 + 5;
     const entries = Array.from({ length: total }, (_, i) => ({ ...romans, course_name: `C${i}` }));
     await reply(s, 'getTimetable', entries);
-    expect(s.cards()).toHaveLength(CARDS_PER_STEP);
-    const scroller = s.el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
-    for (const expected of [CARDS_PER_STEP * 2, total]) {
-      scroller.dispatchEvent(new CustomEvent('ionInfinite'));
-      await s.render();
-      expect(s.cards()).toHaveLength(expected);
-    }
-    expect(scroller.disabled).toBe(true);
-    expect(s.cards().at(-1)?.querySelector('.tt-head')?.textContent).toBe(`C${total - 1}`);
+    expect(s.cards()).toHaveLength(drawn);
+    expect(s.el.querySelector('[role=feed]')?.getAttribute('aria-label')).toBe('Timetable entries');
+    const last = s.cards().at(-1) as HTMLElement;
+    expect(last.getAttribute('aria-posinset')).toBe(String(drawn));
+    expect(last.getAttribute('aria-setsize')).toBe(String(total));
+    const head = last.querySelector('h3') as HTMLElement;
+    expect(head.textContent).toBe(`C${drawn - 1}`);
+    expect(last.getAttribute('aria-labelledby')).toBe(head.id);
   });
 
   it('signs out from the title bar', async () => {

@@ -1,12 +1,17 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   OnInit,
   Signal,
+  afterRenderEffect,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,7 +19,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -40,6 +44,14 @@ import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
+import {
+  CARDS_PER_CHUNK,
+  ChunkRange,
+  DRAWN_WHOLE,
+  DRAW_MARGIN,
+  chunkRange,
+  spacers,
+} from './card-window';
 
 /** The values of the add form, all texts (server choices carry their id as text). */
 export interface TimetableForm {
@@ -92,9 +104,6 @@ interface SelectField {
 
 let screensMade = 0;
 
-/** How many cards show at first, and how many more each time the user nears the end. */
-export const CARDS_PER_STEP = 20;
-
 const TIME_RANGES = [
   '8am - 9am',
   '8am -10am',
@@ -137,7 +146,6 @@ const TIME_RANGES = [
     IonButton,
     IonIcon,
     IonContent,
-    IonInfiniteScroll,
     IonItem,
     IonSelect,
     IonSelectOption,
@@ -145,7 +153,7 @@ const TIME_RANGES = [
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TimetablePage implements OnInit {
+export class TimetablePage implements OnInit, AfterViewInit {
   private readonly store = inject(LocalStore);
   private readonly authService = inject(AuthService);
   private readonly loading = inject(LoadingOverlay);
@@ -237,10 +245,23 @@ export class TimetablePage implements OnInit {
     if (!Array.isArray(reply)) return [];
     return reply.map((entry, i) => this.card(entry as TimetableRecord, i + 1));
   });
-  /** Long timetables are drawn a step at a time as the user scrolls towards the end. */
-  protected readonly cardsShown = signal(CARDS_PER_STEP);
-  protected readonly visibleCards = computed(() => this.cards().slice(0, this.cardsShown()));
-  protected readonly allCardsShown = computed(() => this.cardsShown() >= this.cards().length);
+  /** The cards in chunks; a short timetable is one chunk, drawn whole. */
+  protected readonly chunks = computed(() => {
+    const cards = this.cards();
+    const size = cards.length <= DRAWN_WHOLE ? Math.max(cards.length, 1) : CARDS_PER_CHUNK;
+    const chunks = [];
+    for (let i = 0; i * size < cards.length; i++) {
+      chunks.push({ index: i, cards: cards.slice(i * size, (i + 1) * size) });
+    }
+    return chunks;
+  });
+  /** The chunks drawn now, and the empty space standing for those above and below them. */
+  protected readonly range = signal<ChunkRange>({ start: 0, end: 0 });
+  protected readonly drawnChunks = computed(() =>
+    this.chunks().slice(this.range().start, this.range().end + 1),
+  );
+  protected readonly spaceAbove = signal(0);
+  protected readonly spaceBelow = signal(0);
   protected readonly semesterGroupOpen = computed(() => this.isGroupShown());
   protected readonly semesterArrow = computed(() =>
     this.semesterGroupOpen() ? 'caret-down' : 'caret-forward',
@@ -254,6 +275,13 @@ export class TimetablePage implements OnInit {
   protected readonly canGoBack = signal(false);
   /** Two timetable screens can be on a stack at once; their element ids must not meet. */
   private readonly idPrefix = `timetable-${++screensMade}`;
+  private readonly content = viewChild.required(IonContent);
+  private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
+  private readonly destroyRef = inject(DestroyRef);
+  private scroller?: HTMLElement;
+  private pendingFrame = 0;
+  /** The height of each chunk drawn so far, by chunk number. */
+  private readonly chunkHeights: number[] = [];
 
   constructor() {
     addIcons({ arrowBack, caretDown, caretForward, exitOutline });
@@ -265,6 +293,25 @@ export class TimetablePage implements OnInit {
     // The flag is still true here, so the timetable is loaded whichever way the screen opens.
     void this.getTimeTableHere();
     this.addSelects = this.selectFields();
+    // Once new chunks are drawn, measure them and see whether the screen needs more.
+    afterRenderEffect(() => {
+      this.drawnChunks();
+      this.scheduleWindowUpdate();
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const onScroll = () => this.scheduleWindowUpdate();
+    void this.content()
+      .getScrollElement()
+      .then((scroller) => {
+        this.scroller = scroller;
+        scroller.addEventListener('scroll', onScroll, { passive: true });
+      });
+    this.destroyRef.onDestroy(() => {
+      this.scroller?.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(this.pendingFrame);
+    });
   }
 
   ngOnInit(): void {
@@ -367,11 +414,34 @@ export class TimetablePage implements OnInit {
     void this.signOut.logout();
   }
 
-  /** Draws the next cards when the user nears the end of those shown. */
-  protected showMore(event: Event): void {
-    this.cardsShown.update((shown) => shown + CARDS_PER_STEP);
-    const scroller = event.target as { complete?: () => Promise<void> } | null;
-    void scroller?.complete?.();
+  private scheduleWindowUpdate(): void {
+    if (this.pendingFrame) return;
+    this.pendingFrame = requestAnimationFrame(() => {
+      this.pendingFrame = 0;
+      this.updateWindow();
+    });
+  }
+
+  /** Measures the drawn chunks and draws those that the screen and its margins now cover. */
+  private updateWindow(): void {
+    const feed = this.feed()?.nativeElement;
+    // Nothing to measure on a hidden screen (a page covering it, or no layout at all).
+    if (!feed || !this.scroller || feed.offsetWidth === 0) return;
+    for (const chunk of feed.querySelectorAll<HTMLElement>('[data-chunk]')) {
+      this.chunkHeights[Number(chunk.dataset['chunk'])] = chunk.offsetHeight;
+    }
+    const listTop = feed.getBoundingClientRect().top - this.scroller.getBoundingClientRect().top;
+    const range = chunkRange(
+      this.chunkHeights,
+      this.chunks().length,
+      -listTop - DRAW_MARGIN,
+      -listTop + this.scroller.clientHeight + DRAW_MARGIN,
+    );
+    const [above, below] = spacers(this.chunkHeights, range);
+    const current = this.range();
+    if (range.start !== current.start || range.end !== current.end) this.range.set(range);
+    this.spaceAbove.set(above);
+    this.spaceBelow.set(below);
   }
 
   private selectFields(): SelectField[] {
