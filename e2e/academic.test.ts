@@ -78,6 +78,11 @@ async function choose(select: Locator, option: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
+/** What ion-content offers in the page. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
 const adminRows = ['Dedicated time :', 'Course total Hours :', 'Appearance :'];
 
 describe('timetable', () => {
@@ -165,7 +170,7 @@ describe('timetable', () => {
     const content = timetable.locator('ion-content');
     const scrollBy = (px: number) =>
       content.evaluate(async (el, by) => {
-        const scroller = await (el as HTMLIonContentElement).getScrollElement();
+        const scroller = await (el as unknown as ScrollHost).getScrollElement();
         scroller.scrollTop += by;
       }, px);
     expect((await heads())[0]).toBe('Entry 1');
@@ -178,7 +183,7 @@ describe('timetable', () => {
           await scrollBy(700);
           return (await heads()).at(-1);
         },
-        { timeout: 30_000, intervals: [50] },
+        { timeout: 30_000, interval: 50 },
       )
       .toBe(`Entry ${total}`);
     expect(await cards.count()).toBeLessThan(total);
@@ -193,7 +198,7 @@ describe('timetable', () => {
           await scrollBy(-700);
           return (await heads())[0];
         },
-        { timeout: 30_000, intervals: [50] },
+        { timeout: 30_000, interval: 50 },
       )
       .toBe('Entry 1');
   });

@@ -3,7 +3,7 @@
 // drawn yet follow one at a time as the user nears the end of what is drawn.
 
 /** Cards per chunk: small enough that drawing one chunk stays a short task on a slow phone. */
-export const CARDS_PER_CHUNK = 10;
+export const CARDS_PER_CHUNK = 5;
 
 /** A timetable this long or shorter is drawn whole, so that every card is in the page. */
 export const DRAWN_WHOLE = 50;
