@@ -6,6 +6,7 @@ import { migrate, openDatabase } from './db/database.js';
 import { seedDemo } from './demo/seed.js';
 import { HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
+import { requestLoggerFactory } from './lib/request-logger.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import errors from './plugins/errors.js';
@@ -52,6 +53,7 @@ export async function buildApp(
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { build, eachDatabase, student, testConfig } from './helper.js';
 
@@ -188,6 +188,37 @@ describe('logs', () => {
       ]) {
         expect(lines).not.toContain(secret);
       }
+    } finally {
+      await app.close();
+    }
+  });
+  it('keep the request id on the lines a request logs, also at a level that hides the rest', async () => {
+    let lines = '';
+    const sink = new Writable({
+      write(chunk, _encoding, done) {
+        lines += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp(testConfig('sqlite', { logLevel: 'warn' }), { logStream: sink });
+    try {
+      vi.spyOn(app.repos.courses, 'get').mockRejectedValue(new Error('disk on fire'));
+      const ask = () =>
+        app.inject({ method: 'POST', url: `${API}/getSingleCourse.php`, payload: { id: 1 } });
+      expect((await ask()).statusCode).toBe(500);
+      expect((await ask()).statusCode).toBe(500);
+      await app.inject({ method: 'GET', url: `${API}/getAllCourses.php` });
+      const entries = lines
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string });
+      expect(entries.map((entry) => [entry.level, entry.msg])).toEqual([
+        [50, 'request failed'],
+        [50, 'request failed'],
+      ]);
+      expect(entries[0].reqId).toEqual(expect.any(String));
+      expect(entries[1].reqId).toEqual(expect.any(String));
+      expect(entries[0].reqId).not.toBe(entries[1].reqId);
     } finally {
       await app.close();
     }

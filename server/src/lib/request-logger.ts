@@ -1,0 +1,85 @@
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LogCall = (...args: unknown[]) => void;
+type ChildLoggerFactory = NonNullable<FastifyServerOptions['childLoggerFactory']>;
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+
+interface LevelAware extends FastifyBaseLogger {
+  isLevelEnabled?(level: string): boolean;
+}
+
+/**
+ * A request's logger that becomes a real child of the server's logger (with the request's
+ * id in every line) the first time the request logs at a level that is let through. At the
+ * usual levels most requests log nothing, and making a child for each was a measurable
+ * part of a cached read.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private real: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: LevelAware,
+    private readonly bindings: Record<string, unknown>,
+  ) {}
+
+  private materialise(): FastifyBaseLogger {
+    return (this.real ??= this.parent.child(this.bindings));
+  }
+
+  private log(level: Level, args: unknown[]): void {
+    const target = this.real ?? this.parent;
+    if ((target as LevelAware).isLevelEnabled?.(level) === false) return;
+    (this.materialise()[level] as LogCall)(...args);
+  }
+
+  get level(): string {
+    return (this.real ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.materialise().level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return ((this.real ?? this.parent) as LevelAware).isLevelEnabled?.(level) ?? true;
+  }
+
+  child(bindings: Record<string, unknown>, options?: ChildOptions): FastifyBaseLogger {
+    return this.materialise().child(bindings, options);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.log('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.log('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.log('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.log('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.log('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.log('trace', args);
+  }
+
+  silent(): void {}
+}
+
+/** Fastify's child-logger hook: a lazy child, or a real one when the route sets its own options. */
+export const requestLoggerFactory: ChildLoggerFactory = (logger, bindings, options) => {
+  if (options.level !== undefined || options.serializers !== undefined) {
+    return logger.child(bindings, options);
+  }
+  return new RequestLogger(logger, bindings);
+};
