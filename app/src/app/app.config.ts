@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './shell/ionic';
 import { LocalStore } from './store/local-store';
 import { SecretStore } from './store/secret-store';
 
@@ -13,7 +13,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     // Screens read the stores synchronously as they are built: load both before the first one.
     provideAppInitializer(() =>
       Promise.all([inject(LocalStore).hydrate(), inject(SecretStore).hydrate()]),

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './ionic';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../store/local-store';
 import { page, settle, setUpScreen } from '../../testing/fakes';
@@ -12,7 +12,7 @@ async function start(stored: Parameters<typeof setUpScreen>[0]) {
   const events: string[] = [];
   await setUpScreen(stored, {
     providers: [
-      provideIonicAngular({ useSetInputAPI: true, animated: false }),
+      provideIonic({ useSetInputAPI: true, animated: false }),
       { provide: Platform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
       {
         provide: DeviceStatusBar,

@@ -1,13 +1,13 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../ionic';
 import { describe, expect, it, vi } from 'vitest';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
 import { TabsPage } from './tabs';
 
 async function open(stored: Parameters<typeof setUpScreen>[0]) {
   const t = await setUpScreen(stored, {
-    providers: [provideIonicAngular({ useSetInputAPI: true, animated: false })],
+    providers: [provideIonic({ useSetInputAPI: true, animated: false })],
   });
   const fixture = TestBed.createComponent(TabsPage);
   fixture.detectChanges();
