@@ -6,6 +6,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonic } from './shell/ionic';
+import { nextTask } from './shell/tasks';
 import { LocalStore } from './store/local-store';
 import { SecretStore } from './store/secret-store';
 
@@ -15,8 +16,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonic({ useSetInputAPI: true }),
     // Screens read the stores synchronously as they are built: load both before the first one.
-    provideAppInitializer(() =>
-      Promise.all([inject(LocalStore).hydrate(), inject(SecretStore).hydrate()]),
-    ),
+    provideAppInitializer(async () => {
+      await Promise.all([inject(LocalStore).hydrate(), inject(SecretStore).hydrate()]);
+      // The first screens are built in a task of their own, not in the one that read the stores.
+      await nextTask();
+    }),
   ],
 };

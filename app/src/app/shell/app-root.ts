@@ -21,7 +21,9 @@ import { RootNav } from './root-nav';
   imports: [IonApp, IonNav],
   template: `
     <ion-app>
-      <ion-nav [root]="rootComponent()" (ionNavDidChange)="firstScreenShown()" />
+      @if (rootComponent(); as root) {
+        <ion-nav [root]="root" (ionNavDidChange)="firstScreenShown()" />
+      }
     </ion-app>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,7 +34,8 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splash = inject(DeviceSplashScreen);
-  private readonly nav = viewChild.required(IonNav);
+  // Built with its first screen, once that screen's code is in: a start-up task less heavy.
+  private readonly nav = viewChild(IonNav);
   private readonly document = inject(DOCUMENT);
 
   /** The screen at the bottom of the root stack. */

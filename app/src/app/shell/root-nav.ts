@@ -7,14 +7,15 @@ import type { IonNav } from '@ionic/angular/ion-nav';
  */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
-  private nav?: () => IonNav;
+  private nav?: () => IonNav | undefined;
 
-  attach(nav: () => IonNav): void {
+  attach(nav: () => IonNav | undefined): void {
     this.nav = nav;
   }
 
   get(): IonNav {
-    if (!this.nav) throw new Error('The root navigation stack is not ready');
-    return this.nav();
+    const nav = this.nav?.();
+    if (!nav) throw new Error('The root navigation stack is not ready');
+    return nav;
   }
 }
