@@ -29,8 +29,11 @@ interface Attached {
  * How ion-nav builds the app's screens (in place of Ionic's own Angular delegate). A screen is
  * built as Ionic's delegate builds it (navigation parameters set as signal inputs, the page
  * lifecycle events routed to the screen's methods, first checked once it is in the page), but in
- * two tasks: Angular creates the screen's elements in one, and they are put into the page,
- * rendered by Ionic and checked by Angular in the next. A screen is one long task less.
+ * three tasks instead of one long one: Angular creates the screen's elements; they are put into
+ * the page, where Ionic renders its components; Angular checks the screen for the first time
+ * (ngOnInit, the bindings, the blocks of @if and @for). The screen stays hidden all the while
+ * (ion-nav gives it `ion-page-invisible` until its transition), so an Ionic component outside
+ * any block that renders before its bound properties arrive is never seen in that state.
  */
 @Injectable()
 export class StagedNavDelegate {
@@ -71,7 +74,7 @@ class StagedFrameworkDelegate implements FrameworkDelegate {
     await nextTask();
     this.applicationRef.attachView(ref.hostView);
     // Checked at once (zoneless Angular schedules nothing here): ngOnInit and the bindings come
-    // before Ionic's lifecycle events, and a nested ion-nav has its root before it loads.
+    // before Ionic's lifecycle events (ionViewWillEnter), which follow once this resolves.
     ref.changeDetectorRef.detectChanges();
     return host;
   }
