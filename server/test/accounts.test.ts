@@ -264,4 +264,28 @@ eachDatabase('profiles and accounts', (dialect) => {
     });
     expect(JSON.stringify(reply.body)).not.toContain('vault');
   });
+
+  it('answers a server fault, not a hang or a pass, when the session or the profile cannot be read', async () => {
+    const { app, call, login } = await build(dialect);
+    const token = await login('C');
+    const id = (await app.repos.accounts.findForLogin('student'))!.id;
+    const sessions = vi
+      .spyOn(app.repos.sessions, 'find')
+      .mockRejectedValueOnce(new Error('locked'));
+    expect(await call('getStudentProfile', { id }, { token })).toMatchObject({
+      status: 500,
+      body: { code: 'server_error' },
+    });
+    sessions.mockRestore();
+    vi.spyOn(app.repos.profiles, 'get').mockRejectedValueOnce(new Error('locked'));
+    expect(await call('getStudentProfile', { id }, { token })).toMatchObject({
+      status: 500,
+      body: { code: 'server_error' },
+    });
+    // Neither failure was kept: the next read works.
+    expect(await call('getStudentProfile', { id }, { token })).toMatchObject({
+      status: 200,
+      body: { id },
+    });
+  });
 });

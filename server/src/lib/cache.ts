@@ -17,11 +17,18 @@ export class InvalidatedCache<V> {
 
   constructor(private readonly options: CacheOptions) {}
 
-  async get(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+  /** The kept value, if it is still fresh; never loads. */
+  peek(key: string): V | undefined {
     const hit = this.entries.get(key);
     if (hit && (this.options.ttlMs === undefined || Date.now() - hit.at < this.options.ttlMs)) {
       return hit.value;
     }
+    return undefined;
+  }
+
+  async get(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const hit = this.peek(key);
+    if (hit !== undefined) return hit;
     const generation = this.generation;
     const value = await load();
     if (value !== undefined && this.enabled && generation === this.generation) {

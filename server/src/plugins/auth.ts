@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
 import type { AdminLevel } from '../lib/options.js';
@@ -11,7 +11,7 @@ type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 declare module 'fastify' {
   interface FastifyInstance {
     /** Lets a request through only with a live sign-in token, of one of `levels` if given. */
-    requireSession(levels?: readonly AdminLevel[]): Hook;
+    requireSession(levels?: readonly AdminLevel[]): onRequestHookHandler;
     /**
      * Hooks that check `NDAPI-Key` and `NDAPI-Host` against the configured values (none
      * when unset). A fresh list each call: plugins such as the rate limiter add to it.
@@ -47,23 +47,41 @@ export default fp<{ config: Config }>(
   async (app, { config }) => {
     app.decorateRequest('session', null);
 
-    app.decorate('requireSession', (levels?: readonly AdminLevel[]): Hook => {
-      return async (request) => {
+    const admit = (
+      request: FastifyRequest,
+      session: SessionAccount | undefined,
+      levels: readonly AdminLevel[] | undefined,
+    ) => {
+      if (!session || session.expiresAtMs <= Date.now()) {
+        throw new HttpError(
+          401,
+          'session_expired',
+          'Your session has expired. Please sign in again.',
+        );
+      }
+      if (levels && !(levels as readonly string[]).includes(session.level)) {
+        throw new HttpError(403, 'forbidden', 'Your account may not do this.');
+      }
+      request.session = session;
+    };
+
+    // A callback hook rather than an async one: with the session in the cache, as for nearly
+    // every request, the check finishes without a promise or a trip through the microtask queue.
+    app.decorate('requireSession', (levels?: readonly AdminLevel[]): onRequestHookHandler => {
+      return (request, _reply, done) => {
         const token = bearerToken(request);
         if (token === null) throw new HttpError(401, 'unauthenticated', 'Please sign in first.');
         const hash = tokenHash(token);
-        const session = await app.caches.sessions.get(hash, () => app.repos.sessions.find(hash));
-        if (!session || Date.parse(session.expiresAt) <= Date.now()) {
-          throw new HttpError(
-            401,
-            'session_expired',
-            'Your session has expired. Please sign in again.',
-          );
+        const cached = app.caches.sessions.peek(hash);
+        if (cached !== undefined) {
+          admit(request, cached, levels);
+          done();
+          return;
         }
-        if (levels && !(levels as readonly string[]).includes(session.level)) {
-          throw new HttpError(403, 'forbidden', 'Your account may not do this.');
-        }
-        request.session = session;
+        app.caches.sessions
+          .get(hash, () => app.repos.sessions.find(hash))
+          .then((session) => admit(request, session, levels))
+          .then(() => done(), done);
       };
     });
 

@@ -5,7 +5,6 @@ import { CHANGES_CHANNEL, ChangeListener } from '../db/notifications.js';
 import { InvalidatedCache } from '../lib/cache.js';
 import type { ChangeFeed, ChangeKind } from '../lib/changes.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
-import type { StudentProfile } from '../repositories/profiles.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
 export interface Caches {
@@ -13,8 +12,8 @@ export interface Caches {
   catalogue: InvalidatedCache<string>;
   /** Live sessions by token hash. */
   sessions: InvalidatedCache<SessionAccount>;
-  /** Student profiles by id. */
-  profiles: InvalidatedCache<StudentProfile>;
+  /** Serialised replies of student profiles, by id. */
+  profiles: InvalidatedCache<string>;
 }
 
 declare module 'fastify' {

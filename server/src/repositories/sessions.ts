@@ -9,6 +9,8 @@ export interface SessionAccount {
   accountId: number;
   level: string;
   expiresAt: string;
+  /** `expiresAt` as a time value, read once rather than on every request. */
+  expiresAtMs: number;
 }
 
 export class SessionsRepository {
@@ -48,7 +50,8 @@ export class SessionsRepository {
 
   /** The live session of this token, if its account may still sign in. */
   async find(tokenHash: string, now: string = isoNow()): Promise<SessionAccount | undefined> {
-    return (await this.findLive(tokenHash, now))[0];
+    const row = (await this.findLive(tokenHash, now))[0];
+    return row && { ...row, expiresAtMs: Date.parse(row.expiresAt) };
   }
 
   /** Signs the account out everywhere but in the given session. */

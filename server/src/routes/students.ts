@@ -13,6 +13,7 @@ import {
   PREFIX,
   errors,
   idSchema,
+  sendSerialized,
   statusReply,
   strictBody,
   studentProfile,
@@ -107,18 +108,30 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
         response: { 200: studentProfile, ...errors },
       },
     },
-    async (request) => {
+    // Not async: a profile in the cache, as for nearly every read, is answered at once, already
+    // serialised with this route's reply schema.
+    (request, reply) => {
       const session = request.session!;
       const id = toId(request.body.id);
       if (id !== session.accountId && !isAdministrator(session)) {
         throw new HttpError(403, 'forbidden', 'You may only see your own profile.');
       }
-      const profile =
-        id === null
-          ? undefined
-          : await app.caches.profiles.get(String(id), () => app.repos.profiles.get(id));
-      if (!profile) throw notFound('The profile');
-      return profile;
+      if (id === null) throw notFound('The profile');
+      const key = String(id);
+      const cached = app.caches.profiles.peek(key);
+      if (cached !== undefined) {
+        sendSerialized(reply, cached);
+        return;
+      }
+      return app.caches.profiles
+        .get(key, async () => {
+          const profile = await app.repos.profiles.get(id);
+          return profile && String(reply.serialize(profile));
+        })
+        .then((json) => {
+          if (json === undefined) throw notFound('The profile');
+          return sendSerialized(reply, json);
+        });
     },
   );
 
