@@ -17,6 +17,13 @@ import { seedBenchDatabase } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '../server/dist/index.js');
+// The server runs with the Node options of its start script, as it does in production.
+const serverStart = (
+  JSON.parse(readFileSync(path.resolve(here, '../server/package.json'), 'utf8')) as {
+    scripts: { start: string };
+  }
+).scripts.start;
+const serverNodeOptions = serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? [];
 const API = '/klw/databaseFiles';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
@@ -79,7 +86,7 @@ function launch(args: string[], env: Record<string, string>, pattern: RegExp): P
 
 const startKlw = (dataDir: string) =>
   launch(
-    [serverEntry],
+    [...serverNodeOptions, serverEntry],
     {
       HOST: '127.0.0.1',
       PORT: '0',
@@ -275,7 +282,7 @@ async function main() {
 
     const loginRps = results.find((r) => r.name.startsWith('sign-in'))!.rps;
     const lines = [
-      `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${CONNECTIONS} connections, ${DURATION} s per run.`,
+      `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${CONNECTIONS} connections, ${DURATION} s per run; server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
       '',
       '| run | req/s | hello-world req/s just before | share | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
       '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
