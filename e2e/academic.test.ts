@@ -1,38 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_COURSES, DEMO_LECTURERS, DEMO_TIMETABLE } from '../server/src/demo/college.js';
-import { checkA11y, launchBrowser, phoneContext, snap } from './support/browser.js';
-import { startServer, type TestServer } from './support/server.js';
+import { checkA11y, snap } from './support/browser.js';
+import type { TestServer } from './support/server.js';
+import { demoAccount, useAppSession } from './support/session.js';
 import { alertText, closeAlert, screen, signIn } from './support/app.js';
 
-const account = (level: string) => {
-  const found = DEMO_ACCOUNTS.find((a) => a.level === level);
-  if (!found) throw new Error(`no demo account of level ${level}`);
-  return found;
-};
-const student = account('C');
-const coordinator = account('B');
-const registrar = account('A');
+const student = demoAccount('C');
+const coordinator = demoAccount('B');
+const registrar = demoAccount('A');
 
+const session = useAppSession();
 let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
+beforeEach(() => {
+  ({ server, page } = session);
 });
 
 /** Signs in and opens the landing menu from the profile's home button. */
