@@ -42,6 +42,13 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU time (user and system) the process has used so far, in microseconds. */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
 function launch(args: string[], env: Record<string, string>, pattern: RegExp): Promise<Running> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
@@ -109,12 +116,15 @@ interface Result {
   name: string;
   /** The hello-world's rate in the run just before this one. */
   helloRps: number;
+  helloCpuUsPerRequest: number;
   rps: number;
   p50: number;
   p99: number;
   non2xx: number;
   errors: number;
   peakRssMb: number;
+  /** CPU time of the server per answered request: less sensitive than req/s to other work. */
+  cpuUsPerRequest: number;
 }
 
 async function load(
@@ -126,6 +136,7 @@ async function load(
   const headers: Record<string, string> = {};
   if (request.body !== undefined) headers['content-type'] = 'application/json';
   if (request.token) headers.authorization = `Bearer ${request.token}`;
+  const cpuBefore = cpuMicros(server.child.pid!);
   const result = await autocannon({
     url: `${server.url}${request.path}`,
     method: request.method ?? 'GET',
@@ -138,12 +149,14 @@ async function load(
   const row = {
     name,
     helloRps: 0,
+    helloCpuUsPerRequest: 0,
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     peakRssMb: Math.round(server.peakRssMb()),
+    cpuUsPerRequest: Math.round((cpuMicros(server.child.pid!) - cpuBefore) / result.requests.total),
   };
   process.stdout.write(
     `  ${name}: ${row.rps} req/s, p99 ${row.p99} ms, peak RSS ${row.peakRssMb} MB\n`,
@@ -209,7 +222,7 @@ async function main() {
     const paired = async (name: string, request: Parameters<typeof load>[2]) => {
       const base = await load('hello-world (Fastify)', hello, { path: '/' });
       const row = await load(name, klw, request);
-      results.push({ ...row, helloRps: base.rps });
+      results.push({ ...row, helloRps: base.rps, helloCpuUsPerRequest: base.cpuUsPerRequest });
     };
     const signIn = (await post(klw.url, 'login.php', {
       username: 'student',
@@ -284,11 +297,11 @@ async function main() {
     const lines = [
       `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${CONNECTIONS} connections, ${DURATION} s per run; server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
       '',
-      '| run | req/s | hello-world req/s just before | share | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
-      '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+      '| run | req/s | hello-world req/s just before | share | CPU µs/req (hello-world) | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
+      '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
       ...results.map(
         (r) =>
-          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${Math.round((100 * r.rps) / r.helloRps)}% | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
+          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${Math.round((100 * r.rps) / r.helloRps)}% | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
       ),
       '',
       `Raw argon2id verify rate (OWASP setting, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,
