@@ -70,10 +70,10 @@ const adminRows = ['Dedicated time :', 'Course total Hours :', 'Appearance :'];
 describe('timetable', () => {
   it('a student sees every entry with seven rows and no "Edit"', async () => {
     const timetable = await openTimetable(student);
-    await expect(timetable.locator('ion-title').innerText()).resolves.toBe('Timetable');
-    await expect(timetable.locator('h2').innerText()).resolves.toBe('Time table');
+    await expect.poll(() => timetable.locator('ion-title').innerText()).toBe('Timetable');
+    await expect.poll(() => timetable.locator('h2').innerText()).toBe('Time table');
     const cards = timetable.locator('.tt-card');
-    await expect(cards.count()).resolves.toBe(DEMO_TIMETABLE.length);
+    await expect.poll(() => cards.count()).toBe(DEMO_TIMETABLE.length);
     const rows = await cardRows(cards.first());
     expect(rows.map(([label]) => label)).toEqual([
       'Semester :',
@@ -85,7 +85,7 @@ describe('timetable', () => {
       'Week(s) of Appearance :',
     ]);
     expect(rows.at(-1)?.[1]).toMatch(/^week \d+(, \d+)*$/);
-    await expect(timetable.getByRole('button', { name: /^Edit/ }).count()).resolves.toBe(0);
+    await expect.poll(() => timetable.getByRole('button', { name: /^Edit/ }).count()).toBe(0);
     await snap(page, 'timetable-student');
     await checkA11y(page, 'timetable (student)');
   });
@@ -95,7 +95,7 @@ describe('timetable', () => {
     const rows = await cardRows(timetable.locator('.tt-card').first());
     expect(rows).toHaveLength(10);
     expect(rows[4][1]).toMatch(/^\d+hour\(s\)$/);
-    await expect(timetable.getByRole('button', { name: /^Edit/ }).count()).resolves.toBe(0);
+    await expect.poll(() => timetable.getByRole('button', { name: /^Edit/ }).count()).toBe(0);
   });
 
   it('an "A" administrator sees the ten rows, "Edit", and the edit view of an entry', async () => {
@@ -103,9 +103,9 @@ describe('timetable', () => {
     const first = timetable.locator('.tt-card').first();
     const rows = Object.fromEntries(await cardRows(first));
     for (const label of adminRows) expect(Object.keys(rows)).toContain(label);
-    await expect(timetable.getByRole('button', { name: /^Edit/ }).count()).resolves.toBe(
-      DEMO_TIMETABLE.length,
-    );
+    await expect
+      .poll(() => timetable.getByRole('button', { name: /^Edit/ }).count())
+      .toBe(DEMO_TIMETABLE.length);
     await snap(page, 'timetable-admin');
     await checkA11y(page, 'timetable (administrator)');
 
@@ -117,21 +117,21 @@ describe('timetable', () => {
       .poll(() => field('Lecturer In Charge').inputValue())
       .toBe(rows['Lecturer-in-charge :']);
     await expect.poll(() => field('Semester').inputValue()).toBe(rows['Semester :']);
-    await expect(field('Total hours').inputValue()).resolves.toBe(
-      `${rows['Course total Hours :']} hours`,
-    );
-    await expect(field('Days').inputValue()).resolves.toBe(rows['Lecture Day :']);
-    await expect(field('Course').isDisabled()).resolves.toBe(true);
+    await expect
+      .poll(() => field('Total hours').inputValue())
+      .toBe(`${rows['Course total Hours :']} hours`);
+    await expect.poll(() => field('Days').inputValue()).toBe(rows['Lecture Day :']);
+    await expect.poll(() => field('Course').isDisabled()).toBe(true);
 
     await timetable.getByRole('button', { name: 'Semester', exact: true }).click();
     const editSemester = timetable.locator('ion-select');
     await editSemester.waitFor();
     await choose(editSemester, rows['Semester :']);
     const update = timetable.getByRole('button', { name: 'Update' });
-    await expect(update.isDisabled()).resolves.toBe(true);
-    await expect(
-      timetable.getByRole('button', { name: 'Add Timetable' }).isDisabled(),
-    ).resolves.toBe(true);
+    await expect.poll(() => update.isDisabled()).toBe(true);
+    await expect
+      .poll(() => timetable.getByRole('button', { name: 'Add Timetable' }).isDisabled())
+      .toBe(true);
     await snap(page, 'timetable-edit-view');
     await checkA11y(page, 'timetable edit view');
   });
@@ -193,7 +193,7 @@ describe('timetable', () => {
     await noOverlay();
     await closeAlert(page);
     const timetable = screen(page, 'page-timetable');
-    await expect(timetable.locator('h2').innerText()).resolves.toBe('Time table');
+    await expect.poll(() => timetable.locator('h2').innerText()).toBe('Time table');
     await timetable.getByRole('button', { name: 'Back' }).click();
 
     await page.unroute('**/klw/databaseFiles/getTimetable.php');
@@ -223,7 +223,7 @@ describe('courses', () => {
 
   it('a student reads the list and an outline with its line breaks, and cannot edit', async () => {
     const courses = await openCourses(student);
-    await expect(courses.locator('ion-title').innerText()).resolves.toBe('courses');
+    await expect.poll(() => courses.locator('ion-title').innerText()).toBe('courses');
     const rows = await courses.getByRole('row').allInnerTexts();
     expect(rows[0].split(/\s+/).join(' ')).toBe('S/N Course Name Course Code');
     expect(rows).toHaveLength(DEMO_COURSES.length + 1);
@@ -233,8 +233,8 @@ describe('courses', () => {
 
     await courses.getByRole('button', { name: `${first.name} :` }).click();
     await courses.getByRole('heading', { name: `${first.name} ${first.code}` }).waitFor();
-    await expect(courses.locator('.outline-text').innerText()).resolves.toBe(first.outline);
-    await expect(courses.getByRole('button', { name: 'Edit Outline' }).count()).resolves.toBe(0);
+    await expect.poll(() => courses.locator('.outline-text').innerText()).toBe(first.outline);
+    await expect.poll(() => courses.getByRole('button', { name: 'Edit Outline' }).count()).toBe(0);
     await snap(page, 'courses-details-student');
     await checkA11y(page, 'course details');
 
@@ -249,13 +249,13 @@ describe('courses', () => {
     await courses.getByRole('button', { name: 'Edit Outline' }).click();
     await courses.getByRole('heading', { name: `${course.name} Outline` }).waitFor();
     const area = courses.getByRole('textbox', { name: 'Edit Outline' });
-    await expect(area.inputValue()).resolves.toBe(course.outline);
+    await expect.poll(() => area.inputValue()).toBe(course.outline);
 
     await area.fill('too short');
     await area.blur();
     await courses.getByText('Sorry, minimum outline length is 10!').waitFor();
     const submit = courses.getByRole('button', { name: 'Add Outline' });
-    await expect(submit.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await snap(page, 'courses-editor-error');
 
     const rewritten =
@@ -282,7 +282,7 @@ describe('courses', () => {
     await screen(page, 'page-landing').getByText('Semester Courses', { exact: true }).click();
     const again = screen(page, 'page-courses');
     await again.getByRole('button', { name: `${course.name} :` }).click();
-    await expect(again.locator('.outline-text').innerText()).resolves.toBe(rewritten);
+    await expect.poll(() => again.locator('.outline-text').innerText()).toBe(rewritten);
   });
 });
 
@@ -293,13 +293,13 @@ describe('lecturers', () => {
     const lecturers = screen(page, 'page-lecturers');
     await lecturers.locator('ion-item').first().waitFor();
     await noOverlay();
-    await expect(lecturers.locator('ion-title').innerText()).resolves.toBe('KLW Lecturers');
+    await expect.poll(() => lecturers.locator('ion-title').innerText()).toBe('KLW Lecturers');
     const lines = await lecturers.locator('ion-item').allInnerTexts();
     expect(lines.map((line) => line.trim())).toEqual(
       DEMO_LECTURERS.map((name, i) => `${i + 1} : ${name}`),
     );
     await lecturers.getByText(DEMO_LECTURERS[0]).click();
-    await expect(lecturers.isVisible()).resolves.toBe(true);
+    await expect.poll(() => lecturers.isVisible()).toBe(true);
     await snap(page, 'lecturers');
     await checkA11y(page, 'lecturers');
   });
@@ -315,9 +315,9 @@ describe('adding a timetable entry', () => {
     const form = screen(page, 'page-timetable');
     await form.getByRole('heading', { name: 'Add New Time table' }).waitFor();
     await noOverlay();
-    await expect(form.locator('.tt-card').count()).resolves.toBe(0);
+    await expect.poll(() => form.locator('.tt-card').count()).toBe(0);
     const submit = form.getByRole('button', { name: 'Add Timetable' });
-    await expect(submit.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await snap(page, 'timetable-add-form');
     await checkA11y(page, 'add timetable form');
 
@@ -334,9 +334,9 @@ describe('adding a timetable entry', () => {
       ['Dedicated Hours', '3'],
     ];
     const selects = form.locator('ion-select');
-    await expect(selects.count()).resolves.toBe(choices.length);
+    await expect.poll(() => selects.count()).toBe(choices.length);
     for (const [i, [, option]] of choices.entries()) {
-      if (i === choices.length - 1) await expect(submit.isDisabled()).resolves.toBe(true);
+      if (i === choices.length - 1) await expect.poll(() => submit.isDisabled()).toBe(true);
       await choose(selects.nth(i), option);
     }
     await expect.poll(() => submit.isEnabled()).toBe(true);
@@ -347,7 +347,7 @@ describe('adding a timetable entry', () => {
     await snap(page, 'timetable-added');
     await closeAlert(page);
     // The form keeps its values for the next entry.
-    await expect(submit.isEnabled()).resolves.toBe(true);
+    await expect.poll(() => submit.isEnabled()).toBe(true);
 
     // The timetable of a fresh screen holds the new entry.
     await form.getByRole('button', { name: 'Back' }).click();
@@ -355,9 +355,9 @@ describe('adding a timetable entry', () => {
     await screen(page, 'page-landing').getByText('TimeTable', { exact: true }).click();
     const timetable = screen(page, 'page-timetable');
     await timetable.locator('.tt-card').first().waitFor();
-    await expect(timetable.locator('.tt-card').count()).resolves.toBe(DEMO_TIMETABLE.length + 1);
+    await expect.poll(() => timetable.locator('.tt-card').count()).toBe(DEMO_TIMETABLE.length + 1);
     const added = timetable.locator('.tt-card').filter({ hasText: '8:30am - 9:30am' });
-    await expect(added.count()).resolves.toBe(1);
+    await expect.poll(() => added.count()).toBe(1);
     const rows = Object.fromEntries(await cardRows(added));
     expect(rows).toMatchObject({
       'Semester :': '2025/2026 Second Semester',

@@ -110,9 +110,9 @@ describe('registration', () => {
     const form = register.locator('form.student-form');
     const registerButton = form.getByRole('button', { name: 'Register' });
     const loginButton = form.getByRole('button', { name: 'Login' });
-    await expect(registerButton.isDisabled()).resolves.toBe(true);
-    await expect(loginButton.isEnabled()).resolves.toBe(true);
-    await expect(register.getByRole('button', { name: 'Back' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => registerButton.isDisabled()).toBe(true);
+    await expect.poll(() => loginButton.isEnabled()).toBe(true);
+    await expect.poll(() => register.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
     await snap(page, 'register-form');
     await checkA11y(page, 'registration form');
 
@@ -145,15 +145,15 @@ describe('registration', () => {
     await form.getByLabel('Password').fill(who.password);
     await expect.poll(() => errorLines(form)).toEqual([]);
     await expect.poll(() => registerButton.isEnabled()).toBe(true);
-    await expect(loginButton.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => loginButton.isDisabled()).toBe(true);
 
     await registerButton.click();
     await expect
       .poll(() => form.locator('.refusal').innerText())
       .toBe('That user name is already taken.');
     await noOverlay();
-    await expect(page.locator('ion-alert').count()).resolves.toBe(0);
-    await expect(form.getByLabel('Firstname').inputValue()).resolves.toBe(who.firstname);
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await expect.poll(() => form.getByLabel('Firstname').inputValue()).toBe(who.firstname);
     await snap(page, 'register-refused');
     await checkA11y(page, 'registration refused');
 
@@ -162,7 +162,7 @@ describe('registration', () => {
     const completed = register.locator('section.completed');
     await completed.waitFor();
     await noOverlay();
-    await expect(register.locator('form').count()).resolves.toBe(0);
+    await expect.poll(() => register.locator('form').count()).toBe(0);
     const text = (await completed.innerText()).replace(/\s+/g, ' ');
     expect(text).toContain('Welcome to ORVANE BIBLE COLLEGE');
     expect(text).toContain('You have Completed y0ur registration for now.');
@@ -181,7 +181,7 @@ describe('registration', () => {
     const profile = screen(page, 'page-student-profile');
     await profile.getByText('Matric No :').waitFor();
     await expect.poll(() => profileValue(profile, 'Matric No :')).toBe(number);
-    await expect(profileValue(profile, 'Dept in church :')).resolves.toBe('Ushering');
+    await expect.poll(() => profileValue(profile, 'Dept in church :')).toBe('Ushering');
     await noOverlay();
   });
 
@@ -223,7 +223,7 @@ describe('adding an administrator', () => {
     const form = register.locator('form.admin-form');
     await form.waitFor();
     // Signed in: only the add-admin form.
-    await expect(register.locator('form.student-form').count()).resolves.toBe(0);
+    await expect.poll(() => register.locator('form.student-form').count()).toBe(0);
     const labels = await form
       .locator('ion-input, ion-select')
       .evaluateAll((controls) =>
@@ -239,7 +239,7 @@ describe('adding an administrator', () => {
       'Password',
     ]);
     const submit = form.getByRole('button', { name: 'Register' });
-    await expect(submit.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await snap(page, 'register-add-admin');
     await checkA11y(page, 'add-admin form');
 
@@ -270,7 +270,7 @@ describe('adding an administrator', () => {
     expect(refused).toContain('Failed');
     expect(refused).toContain('User NOT added');
     await closeAlert(page);
-    await expect(form.getByLabel('Firstname').inputValue()).resolves.toBe(who.firstname);
+    await expect.poll(() => form.getByLabel('Firstname').inputValue()).toBe(who.firstname);
 
     // Sign out and in as the new administrator.
     await screen(page, 'page-register').getByRole('button', { name: 'Back' }).click();
@@ -295,13 +295,13 @@ describe('profile editing', () => {
     const edit = screen(page, 'page-all-update');
     await edit.getByText('Update Your Profile').waitFor();
     await noOverlay();
-    await expect(edit.getByLabel('Firstname').inputValue()).resolves.toBe(who.firstname);
-    await expect(edit.getByLabel('Lastname').inputValue()).resolves.toBe(who.lastname);
-    await expect(edit.getByLabel('Email Address').inputValue()).resolves.toBe(who.email);
-    await expect(edit.getByLabel('Mobile Number').inputValue()).resolves.toBe(who.mobileNumber);
+    await expect.poll(() => edit.getByLabel('Firstname').inputValue()).toBe(who.firstname);
+    await expect.poll(() => edit.getByLabel('Lastname').inputValue()).toBe(who.lastname);
+    await expect.poll(() => edit.getByLabel('Email Address').inputValue()).toBe(who.email);
+    await expect.poll(() => edit.getByLabel('Mobile Number').inputValue()).toBe(who.mobileNumber);
     const update = edit.getByRole('button', { name: 'Update', exact: true });
     // The three drop-downs start unchosen.
-    await expect(update.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => update.isDisabled()).toBe(true);
     await snap(page, 'profile-edit');
     await checkA11y(page, 'profile edit screen');
 
@@ -330,11 +330,11 @@ describe('profile editing', () => {
     await closeAlert(page);
     const saved = screen(page, 'page-student-profile');
     await expect.poll(() => profileValue(saved, 'Lastname :')).toBe('Adebayo-Cole 2');
-    await expect(profileValue(saved, 'Dept in church :')).resolves.toBe('Welfare');
-    await expect(profileValue(saved, 'Level :')).resolves.toBe('300l');
+    await expect.poll(() => profileValue(saved, 'Dept in church :')).toBe('Welfare');
+    await expect.poll(() => profileValue(saved, 'Level :')).toBe('300l');
     await noOverlay();
     // Within the Settings tab: the tab bar stays.
-    await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     await snap(page, 'profile-edit-saved');
   });
 });
@@ -351,7 +351,7 @@ describe('password change', () => {
     const form = settings.locator('form');
     await form.waitFor();
     const change = form.getByRole('button', { name: 'Change Password' });
-    await expect(change.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => change.isDisabled()).toBe(true);
     await form.getByLabel('Old Password', { exact: true }).fill('abc');
     await form.getByLabel('New Password', { exact: true }).focus();
     await expect.poll(() => errorLines(form)).toEqual(['Sorry, minimum password length is 4!']);
@@ -388,9 +388,9 @@ describe('password change', () => {
     await snap(page, 'settings-password-success');
     await closeAlert(page);
     expect(sent()).toBe(1);
-    await expect(form.getByLabel('Old Password', { exact: true }).inputValue()).resolves.toBe(
-      who.password,
-    );
+    await expect
+      .poll(() => form.getByLabel('Old Password', { exact: true }).inputValue())
+      .toBe(who.password);
 
     // The old password again: refused by the server.
     await change.click();
@@ -450,7 +450,7 @@ describe('server rules behind these screens', () => {
     const me = await login(who.username, who.password);
     const body = { oldPassword: 'not-the-password', newPassword: 'another-pass' };
     const reply = await api('updatePassword.php', 'PUT', body, me.token);
-    await expect(reply.json()).resolves.toBe(0);
+    await expect.poll(() => reply.json()).toBe(0);
     await expect(login(who.username, who.password)).resolves.toMatchObject({ level: 'C' });
   });
 

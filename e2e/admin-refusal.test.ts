@@ -59,7 +59,7 @@ describe('refused by the server', () => {
     await expectRefusal();
     await snap(page, 'admin-refused');
     await closeAlert(page);
-    await expect(admin.locator('.user-heading').count()).resolves.toBe(0);
+    await expect.poll(() => admin.locator('.user-heading').count()).toBe(0);
     await admin.getByText('Welcome', { exact: false }).waitFor();
 
     await admin.getByText('All Profiles').click();
@@ -76,6 +76,6 @@ describe('refused by the server', () => {
     await expectRefusal();
     await closeAlert(page);
     // Nothing lost: the form keeps the text for another try.
-    await expect(area.inputValue()).resolves.toBe('Monday, 19 January 2026, evening class');
+    await expect.poll(() => area.inputValue()).toBe('Monday, 19 January 2026, evening class');
   });
 });

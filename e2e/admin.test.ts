@@ -74,14 +74,16 @@ describe('level A', () => {
     const esther = userHeading(admin, `${student.firstname} ${student.lastname}`);
     await expect.poll(() => esther.innerText()).toMatch(/ : Esther Johnson \(Admin Level is C\)$/);
     await noOverlay();
-    await expect(admin.getByRole('button', { name: 'Admin Menu' }).isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => admin.getByRole('button', { name: 'Admin Menu' }).isVisible())
+      .toBe(true);
     await shot('admin-users');
     await checkA11y(page, 'users block');
 
     await esther.click();
-    await expect(esther.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect.poll(() => esther.getAttribute('aria-expanded')).toBe('true');
     const update = admin.getByRole('button', { name: 'Update', exact: true });
-    await expect(update.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => update.isDisabled()).toBe(true);
     await choose(admin.locator('ion-select'), 'B');
     await expect.poll(() => update.isEnabled()).toBe(true);
     await shot('admin-users-level-form');
@@ -93,12 +95,12 @@ describe('level A', () => {
     expect(text).toContain('update was successful');
     await closeAlert(page);
     await admin.getByText(`Welcome ${registrar.firstname}`).waitFor();
-    await expect(admin.locator('.user-heading').count()).resolves.toBe(0);
+    await expect.poll(() => admin.locator('.user-heading').count()).toBe(0);
 
     // Fetched anew: the new level shows, the same row is open and "B" still chosen.
     await admin.getByText("Update Member's Level").click();
     await expect.poll(() => esther.innerText()).toMatch(/\(Admin Level is B\)$/);
-    await expect(esther.getAttribute('aria-expanded')).resolves.toBe('true');
+    await expect.poll(() => esther.getAttribute('aria-expanded')).toBe('true');
     await shot('admin-users-after-update');
 
     // And back, so that the demo student stays a student.
@@ -166,9 +168,9 @@ describe('level A', () => {
     const form = admin.locator('form.date-form');
     await form.getByRole('heading', { name: `${course} by ${lecturer}` }).waitFor();
     const area = form.locator('textarea');
-    await expect(area.inputValue()).resolves.toBe(oldDate);
+    await expect.poll(() => area.inputValue()).toBe(oldDate);
     const send = form.getByRole('button', { name: 'Update Schedule' });
-    await expect(send.isEnabled()).resolves.toBe(true);
+    await expect.poll(() => send.isEnabled()).toBe(true);
 
     await area.fill('Tuesday');
     await expect
@@ -193,8 +195,8 @@ describe('level A', () => {
 
     // The menu again, with the form and the text that was sent still below it.
     await admin.getByText("Update Member's Level").waitFor();
-    await expect(area.inputValue()).resolves.toBe(newDate);
-    await expect(admin.getByRole('button', { name: 'Admin Menu' }).count()).resolves.toBe(0);
+    await expect.poll(() => area.inputValue()).toBe(newDate);
+    await expect.poll(() => admin.getByRole('button', { name: 'Admin Menu' }).count()).toBe(0);
     await shot('admin-menu-after-schedule-update');
 
     await admin.getByText('Time Schedule').click();
@@ -203,7 +205,7 @@ describe('level A', () => {
 
     // "Admin Menu" closes the form as well.
     await admin.getByRole('button', { name: 'Admin Menu' }).click();
-    await expect(form.count()).resolves.toBe(0);
+    await expect.poll(() => form.count()).toBe(0);
   });
 
   it('"Add To Timetable" and "Add New Admin" open their screens; "Results" is coming soon', async () => {
@@ -254,7 +256,7 @@ describe('level B', () => {
     await admin.getByText('Time Schedule').click();
     await admin.getByRole('heading', { name: 'Weekly Schedule' }).waitFor();
     expect(await admin.locator('.schedule ion-card').count()).toBeGreaterThan(0);
-    await expect(admin.getByRole('button', { name: 'Edit Date' }).count()).resolves.toBe(0);
+    await expect.poll(() => admin.getByRole('button', { name: 'Edit Date' }).count()).toBe(0);
     await shot('admin-schedule-b');
 
     await admin.getByRole('button', { name: 'Admin Menu' }).click();

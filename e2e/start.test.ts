@@ -36,14 +36,14 @@ describe('first start', () => {
     await openApp(page, server.url);
     const login = screen(page, 'page-login');
     await expect.poll(() => login.locator('ion-title').innerText()).toBe('User Login Page');
-    await expect(tabBar().isVisible()).resolves.toBe(false);
-    await expect(login.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
+    await expect.poll(() => tabBar().isVisible()).toBe(false);
+    await expect.poll(() => login.getByRole('button', { name: 'Back' }).count()).toBe(0);
 
     const authorize = login.getByRole('button', { name: 'Authorize' });
     const register = login.getByRole('button', { name: 'Register' });
-    await expect(authorize.isDisabled()).resolves.toBe(true);
-    await expect(register.isEnabled()).resolves.toBe(true);
-    await expect(login.locator('.error-line').count()).resolves.toBe(0);
+    await expect.poll(() => authorize.isDisabled()).toBe(true);
+    await expect.poll(() => register.isEnabled()).toBe(true);
+    await expect.poll(() => login.locator('.error-line').count()).toBe(0);
     await expect.poll(storedKeys).toEqual({ isLogin: 'false' });
 
     await snap(page, 'login');
@@ -79,8 +79,12 @@ describe('first start', () => {
     await username.fill('student');
     await password.fill('abcd');
     await expect.poll(lines).toEqual([]);
-    await expect(login.getByRole('button', { name: 'Authorize' }).isEnabled()).resolves.toBe(true);
-    await expect(login.getByRole('button', { name: 'Register' }).isDisabled()).resolves.toBe(true);
+    await expect
+      .poll(() => login.getByRole('button', { name: 'Authorize' }).isEnabled())
+      .toBe(true);
+    await expect
+      .poll(() => login.getByRole('button', { name: 'Register' }).isDisabled())
+      .toBe(true);
   });
 
   it('answers a wrong password with "Login Error" and keeps what was typed', async () => {
@@ -93,8 +97,8 @@ describe('first start', () => {
     await checkA11y(page, 'login error alert');
     await closeAlert(page);
     const login = screen(page, 'page-login');
-    await expect(login.getByLabel('Username/email').inputValue()).resolves.toBe(student.username);
-    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await expect.poll(() => login.getByLabel('Username/email').inputValue()).toBe(student.username);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await expect.poll(storedKeys).toEqual({ isLogin: 'false' });
   });
 });
@@ -111,11 +115,11 @@ describe('signed in', () => {
     }
     expect(table).toContain(student.email);
     expect(table).not.toContain('date Registered :');
-    await expect(profile.getByText(/^Today is \w+day, \w+ \d{1,2}, \d{4}$/).count()).resolves.toBe(
-      1,
-    );
-    await expect(tabBar().isVisible()).resolves.toBe(false);
-    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+    await expect
+      .poll(() => profile.getByText(/^Today is \w+day, \w+ \d{1,2}, \d{4}$/).count())
+      .toBe(1);
+    await expect.poll(() => tabBar().isVisible()).toBe(false);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     const keys = await storedKeys();
     expect(keys).toMatchObject({
@@ -133,7 +137,7 @@ describe('signed in', () => {
 
   it('signs an administrator in by e-mail and shows the registration date', async () => {
     const profile = await signIn(page, server.url, registrar.email, registrar.password);
-    await expect(profile.locator('table').innerText()).resolves.toContain('date Registered :');
+    await expect.poll(() => profile.locator('table').innerText()).toContain('date Registered :');
     await expect.poll(storedKeys).toMatchObject({ username: registrar.username, level: 'A' });
     await snap(page, 'profile-admin');
   });
@@ -144,7 +148,7 @@ describe('signed in', () => {
     await page.reload();
     const profile = screen(page, 'page-student-profile');
     await profile.getByText('Matric No :').waitFor();
-    await expect(tabBar().isVisible()).resolves.toBe(false);
+    await expect.poll(() => tabBar().isVisible()).toBe(false);
     await expect.poll(() => profile.getByText(/^Current Semester : .+/).count()).toBe(1);
 
     await profile.getByRole('button', { name: 'Home' }).click();
@@ -152,7 +156,7 @@ describe('signed in', () => {
     await expect
       .poll(() => landing.locator('ion-title').innerText())
       .toBe(`Welcome ${student.firstname} ${student.lastname}`);
-    await expect(tabBar().isVisible()).resolves.toBe(true);
+    await expect.poll(() => tabBar().isVisible()).toBe(true);
     const tiles = await landing.locator('.tile').allInnerTexts();
     expect(tiles.map((t) => t.trim())).toEqual([
       'TimeTable',
@@ -184,8 +188,8 @@ describe('signed in', () => {
     await screen(page, 'page-landing').getByRole('button', { name: 'Sign out' }).click();
     const login = screen(page, 'page-login');
     await login.getByRole('button', { name: 'Authorize' }).waitFor();
-    await expect(page.locator('page-login').count()).resolves.toBe(1);
-    await expect(tabBar().count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('page-login').count()).toBe(1);
+    await expect.poll(() => tabBar().count()).toBe(0);
     await expect.poll(storedKeys).toEqual({ isLogin: 'false' });
 
     // After a restart the shell is back with the login screen over it.
@@ -211,7 +215,7 @@ describe('server stopped mid-session', () => {
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
       await snap(page, 'server-unreachable');
       await closeAlert(page);
-      await expect(screen(page, 'page-landing').isVisible()).resolves.toBe(true);
+      await expect.poll(() => screen(page, 'page-landing').isVisible()).toBe(true);
     } finally {
       await server.restart();
     }
