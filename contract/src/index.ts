@@ -1,0 +1,3 @@
+// The contract between the phone app and the college server. Data, rules and pure functions
+// only: no I/O, no framework, so both sides (and their tests) can import it.
+export {};
