@@ -3,7 +3,7 @@
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import { seedDemo } from '../server/src/demo/seed.js';
-import { LECTURE_DAYS, TIME_RANGES } from '../server/src/lib/options.js';
+import { LECTURE_DAYS, TIME_RANGES } from '@klw/contract';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
 import { formatMatricNumber } from '../server/src/repositories/accounts.js';
 import { freeWeeks, weeksText } from '../server/src/repositories/timetable.js';

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
-import { LECTURE_DAYS, TIME_RANGES } from '../server/src/lib/options.js';
+import { LECTURE_DAYS, TIME_RANGES } from '@klw/contract';
 import { startServer } from '../e2e/support/server.js';
 import { appBuild, repoRoot, serverEntry } from '../e2e/support/paths.js';
 

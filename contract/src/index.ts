@@ -1,3 +1,7 @@
 // The contract between the phone app and the college server. Data, rules and pure functions
 // only: no I/O, no framework, so both sides (and their tests) can import it.
-export {};
+export * from './options.js';
+export * from './fields.js';
+export * from './endpoints.js';
+export * from './schemas.js';
+export * from './operations.js';

@@ -10,6 +10,7 @@ import { requestLoggerFactory } from './lib/request-logger.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import errors from './plugins/errors.js';
+import openapi from './plugins/openapi.js';
 import repositories from './plugins/repositories.js';
 import securityHeaders from './plugins/security-headers.js';
 import accountRoutes from './routes/accounts.js';
@@ -96,6 +97,8 @@ export async function buildApp(
   await app.register(errors);
   await app.register(repositories, { database });
   await app.register(auth, { config });
+  // Before the routes, whose schemas it collects.
+  await app.register(openapi);
 
   // Routes, one module per resource.
   await app.register(accountRoutes, { config, hasher });

@@ -60,7 +60,14 @@ const cases: [Operation, unknown, number[]][] = [
 const codes: Record<number, string> = { 401: 'unauthenticated', 403: 'forbidden' };
 
 eachDatabase('access rules', (dialect) => {
-  it.each(cases)('%s %j', async (op, body, expected) => {
+  it.each(
+    cases.map(([op, body, expected]) => ({
+      op,
+      body,
+      expected,
+      sent: body === undefined ? 'without a body' : `with ${JSON.stringify(body)}`,
+    })),
+  )('$op $sent', async ({ op, body, expected }) => {
     const { call, login } = await build(dialect);
     const tokens: Record<Who, string | undefined> = {
       nobody: undefined,

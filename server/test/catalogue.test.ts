@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { LECTURE_DAYS, TIME_RANGES } from '../src/lib/options.js';
+import { LECTURE_DAYS, TIME_RANGES } from '@klw/contract';
 import { build, eachDatabase } from './helper.js';
 
 interface Entry {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ENDPOINTS, type OperationName } from '@klw/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { describe, inject, onTestFinished } from 'vitest';
@@ -105,33 +106,7 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
-/** The app's client operations with their methods and paths. */
-export const OPERATIONS = {
-  getuserDetails: ['POST', 'login.php'],
-  inputStudentDetails: ['POST', 'saveStudentDetails.php'],
-  addNewAdmin: ['POST', 'addNewAdmin.php'],
-  getAllStudentsDetails: ['GET', 'getAllStudentsProfile.php'],
-  getStudentProfile: ['POST', 'getSingleStudentProfile.php'],
-  getSingleCourses: ['POST', 'getSingleCourse.php'],
-  getSingleLecturer: ['POST', 'getSingleLecturer.php'],
-  getSingleSemester: ['POST', 'getSingleSemester.php'],
-  getTimetable: ['GET', 'getTimetable.php'],
-  addNewTimeTable: ['POST', 'addNewTimetable.php'],
-  getAllLecturers: ['GET', 'getAllLecturers.php'],
-  getAllCourses: ['GET', 'getAllCourses.php'],
-  getSemester: ['GET', 'getSemester.php'],
-  getAllSemester: ['GET', 'getAllSemester.php'],
-  getAllSchedule: ['GET', 'getAllSchedule.php'],
-  updateStudentProfile: ['PUT', 'updateProfile.php'],
-  updateCourseOutline: ['PUT', 'updateCourseOutline.php'],
-  updateTimeSchedule: ['PUT', 'updateTimeSchedule.php'],
-  changePassword: ['PUT', 'updatePassword.php'],
-  getAllUsers: ['GET', 'getAllStudents.php'],
-  updateUserLevel: ['PUT', 'updateUserLevel.php'],
-  getAllStudents: ['GET', 'getAllStudents.php'],
-} as const;
-
-export type Operation = keyof typeof OPERATIONS;
+export type Operation = OperationName;
 
 export const demo = (level: 'A' | 'B' | 'C'): DemoAccount =>
   DEMO_ACCOUNTS.find((account) => account.level === level)!;
@@ -146,10 +121,10 @@ function parse(payload: string): unknown {
 
 export function wrap(app: FastifyInstance, config: Config): TestApp {
   const call = async (op: Operation, body?: unknown, options: CallOptions = {}): Promise<Reply> => {
-    const [method, file] = OPERATIONS[op];
+    const { method, path } = ENDPOINTS[op];
     const request: InjectOptions = {
       method,
-      url: `/klw/databaseFiles/${file}`,
+      url: path,
       headers: {
         ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
         ...options.headers,

@@ -3,11 +3,11 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { formProblem, type BodyOf } from '@klw/contract';
 import { loadConfig, type Config } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
 import { NO_FEED } from '../lib/changes.js';
 import { PasswordHasher } from '../lib/passwords.js';
-import { adminProblem, type AdminInput } from '../lib/rules.js';
 import { AccountsRepository } from '../repositories/accounts.js';
 
 const USAGE = `Creates a level-A administrator. The password is read from standard input.
@@ -17,7 +17,7 @@ const USAGE = `Creates a level-A administrator. The password is read from standa
 
 The database is the one the server uses (DATA_DIR or DATABASE_URL).`;
 
-export type AdminDetails = Omit<AdminInput, 'password'>;
+export type AdminDetails = Omit<BodyOf<'addNewAdmin'>, 'password'>;
 
 /** Creates the account; returns its id, or a sentence saying why it was not created. */
 export async function createAdministrator(
@@ -25,7 +25,7 @@ export async function createAdministrator(
   details: AdminDetails,
   password: string,
 ): Promise<{ id: number } | { problem: string }> {
-  const problem = adminProblem({ ...details, password });
+  const problem = formProblem('admin', { ...details, password });
   if (problem) return { problem };
   const database = openDatabase(config);
   try {

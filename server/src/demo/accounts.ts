@@ -1,4 +1,4 @@
-import type { AdminLevel } from '../lib/options.js';
+import type { AdminLevel } from '@klw/contract';
 
 export interface DemoAccount {
   level: AdminLevel;

@@ -2,9 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { HashingOptions } from '../config.js';
 
-/** Longest password accepted; far beyond any real one, it keeps hashing cost bounded. */
-export const MAX_PASSWORD_LENGTH = 1024;
-
 /** argon2id hashing (the library's default algorithm) with the configured cost. */
 export class PasswordHasher {
   private readonly decoy: Promise<string>;

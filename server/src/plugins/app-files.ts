@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { HttpError } from '../lib/errors.js';
-import { PREFIX } from '../routes/schemas.js';
+import { PREFIX } from '@klw/contract';
 
 /**
  * Serves the built app, if there is one, beside the API; unknown page paths get the app's

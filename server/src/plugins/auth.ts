@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
-import type { AdminLevel } from '../lib/options.js';
+import { ADMINISTRATOR_LEVELS, isOneOf, type AdminLevel } from '@klw/contract';
 import { sameSecret, tokenHash } from '../lib/tokens.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
@@ -23,11 +23,8 @@ declare module 'fastify' {
   }
 }
 
-export const ADMINISTRATORS: readonly AdminLevel[] = ['A', 'B'];
-export const REGISTRARS: readonly AdminLevel[] = ['A'];
-
 export function isAdministrator(session: SessionAccount): boolean {
-  return (ADMINISTRATORS as readonly string[]).includes(session.level);
+  return isOneOf(ADMINISTRATOR_LEVELS, session.level);
 }
 
 function bearerToken(request: FastifyRequest): string | null {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { PREFIX } from '../routes/schemas.js';
+import { PREFIX } from '@klw/contract';
 
 // Angular's build loads its stylesheet with this one inline handler; allow exactly it.
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
-import type { AdminLevel } from '../lib/options.js';
+import type { AdminLevel } from '@klw/contract';
 import { displayDateTime, isoNow } from '../lib/time.js';
 
 export interface LoginAccount {

@@ -2,26 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.js';
 import { FailedAttempts } from '../lib/attempts.js';
 import { HttpError } from '../lib/errors.js';
-import { ADMIN_LEVELS, type AdminLevel } from '../lib/options.js';
+import { ADMIN_LEVELS, formProblem, isOneOf, passwordProblem } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
-import { MAX_PASSWORD_LENGTH } from '../lib/passwords.js';
-import { adminProblem, passwordProblem, type AdminInput } from '../lib/rules.js';
 import { isoAfter } from '../lib/time.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
-import { REGISTRARS } from '../plugins/auth.js';
-import {
-  PREFIX,
-  errors,
-  idSchema,
-  loginReply,
-  sendJsonText,
-  statusReply,
-  strictBody,
-  text,
-  toId,
-  userRecord,
-  type IdValue,
-} from './schemas.js';
+import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 export interface AccountRoutesOptions {
   config: Config;
@@ -31,28 +16,21 @@ export interface AccountRoutesOptions {
 const FAILURE_WINDOW_MS = 15 * 60_000;
 
 /** Sign-in, passwords, administrators and admin levels. */
-const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { config, hasher }) => {
+const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, options) => {
+  const app: TypedApp = fastify.withTypeProvider();
+  const { config, hasher } = options;
   const failures = new FailedAttempts(config.loginLimitPerAccount, FAILURE_WINDOW_MS);
 
-  app.post<{ Body: { username: string; password: string } }>(
-    `${PREFIX}/login.php`,
-    {
-      onRequest: app.requireApiKey(),
-      config: {
-        rateLimit:
-          config.loginLimitPerClient > 0
-            ? { max: config.loginLimitPerClient, timeWindow: 60_000 }
-            : false,
-      },
-      schema: {
-        body: strictBody({ username: text(320), password: text(MAX_PASSWORD_LENGTH) }, [
-          'username',
-          'password',
-        ]),
-        response: { 200: { anyOf: [loginReply, { type: 'string' }] }, ...errors },
-      },
+  app.route({
+    ...operation('getuserDetails'),
+    onRequest: guard(app, 'getuserDetails'),
+    config: {
+      rateLimit:
+        config.loginLimitPerClient > 0
+          ? { max: config.loginLimitPerClient, timeWindow: 60_000 }
+          : false,
     },
-    async (request, reply) => {
+    handler: async (request, reply) => {
       const { username, password } = request.body;
       const account = await app.repos.accounts.findForLogin(username);
       const key = account ? `account:${account.id}` : `name:${username}`;
@@ -84,21 +62,12 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { co
       await app.repos.sessions.create(account.id, tokenHash(token), isoAfter(config.tokenTtlMs));
       return { ...identity, permission: 1, token };
     },
-  );
+  });
 
-  app.put<{ Body: { oldPassword: string; newPassword: string } }>(
-    `${PREFIX}/updatePassword.php`,
-    {
-      onRequest: app.requireSession(),
-      schema: {
-        body: strictBody(
-          { oldPassword: text(MAX_PASSWORD_LENGTH), newPassword: text(MAX_PASSWORD_LENGTH) },
-          ['oldPassword', 'newPassword'],
-        ),
-        response: { 200: statusReply, ...errors },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...operation('changePassword'),
+    onRequest: guard(app, 'changePassword'),
+    handler: async (request) => {
       const session = request.session!;
       const { oldPassword, newPassword } = request.body;
       const stored = (await app.repos.accounts.passwordHash(session.accountId)) ?? null;
@@ -109,31 +78,14 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { co
       await app.repos.sessions.revokeOthers(session.accountId, session.sessionId);
       return 1;
     },
-  );
+  });
 
-  app.post<{ Body: AdminInput }>(
-    `${PREFIX}/addNewAdmin.php`,
-    {
-      onRequest: app.requireSession(REGISTRARS),
-      schema: {
-        body: strictBody(
-          {
-            firstname: text(200),
-            lastname: text(200),
-            email: text(320),
-            mobileNumber: text(200),
-            username: text(200),
-            password: text(MAX_PASSWORD_LENGTH),
-            gender: text(200),
-          },
-          ['firstname', 'lastname', 'email', 'mobileNumber', 'username', 'password', 'gender'],
-        ),
-        response: { 200: statusReply, ...errors },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...operation('addNewAdmin'),
+    onRequest: guard(app, 'addNewAdmin'),
+    handler: async (request) => {
       const input = request.body;
-      if (adminProblem(input)) return 0;
+      if (formProblem('admin', input)) return 0;
       const result = await app.repos.accounts.create({
         username: input.username,
         email: input.email,
@@ -147,38 +99,25 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { co
       });
       return result.ok ? 1 : 0;
     },
-  );
+  });
 
-  app.put<{ Body: { id: IdValue; email: string; level: string } }>(
-    `${PREFIX}/updateUserLevel.php`,
-    {
-      onRequest: app.requireSession(REGISTRARS),
-      schema: {
-        body: strictBody({ id: idSchema, email: text(320), level: text(10) }, [
-          'id',
-          'email',
-          'level',
-        ]),
-        response: { 200: statusReply, ...errors },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...operation('updateUserLevel'),
+    onRequest: guard(app, 'updateUserLevel'),
+    handler: async (request) => {
       const { email, level } = request.body;
       const id = toId(request.body.id);
-      if (id === null || !(ADMIN_LEVELS as readonly string[]).includes(level)) return 0;
-      return (await app.repos.accounts.setAdminLevel(id, email, level as AdminLevel)) ? 1 : 0;
+      if (id === null || !isOneOf(ADMIN_LEVELS, level)) return 0;
+      return (await app.repos.accounts.setAdminLevel(id, email, level)) ? 1 : 0;
     },
-  );
+  });
 
   // getAllUsers and getAllStudents: the same list of every account.
-  app.get(
-    `${PREFIX}/getAllStudents.php`,
-    {
-      onRequest: app.requireSession(REGISTRARS),
-      // The "Error in query" text leaves already serialised, past this schema.
-      schema: { response: { 200: { type: 'array', items: userRecord }, ...errors } },
-    },
-    async (request, reply) => {
+  app.route({
+    ...operation('getAllStudents'),
+    onRequest: guard(app, 'getAllStudents'),
+    // The "Error in query" text leaves already serialised, past the reply schema.
+    handler: async (request, reply) => {
       try {
         return await app.repos.accounts.listUsers();
       } catch (error) {
@@ -186,7 +125,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { co
         return sendJsonText(reply, 'Error in query');
       }
     },
-  );
+  });
 };
 
 export default accountRoutes;

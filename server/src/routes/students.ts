@@ -1,42 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { formProblem } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
-import { MAX_PASSWORD_LENGTH } from '../lib/passwords.js';
 import { HttpError, notFound } from '../lib/errors.js';
-import {
-  profileProblem,
-  registrationProblem,
-  type ProfileInput,
-  type RegistrationInput,
-} from '../lib/rules.js';
-import { ADMINISTRATORS, REGISTRARS, isAdministrator } from '../plugins/auth.js';
-import {
-  PREFIX,
-  errors,
-  idSchema,
-  sendSerialized,
-  statusReply,
-  strictBody,
-  studentProfile,
-  text,
-  toId,
-  type IdValue,
-} from './schemas.js';
-
-const profileFields = {
-  firstname: text(200),
-  lastname: text(200),
-  email: text(320),
-  mobileNumber: text(200),
-  level: text(200),
-  dpeartmentInChurch: text(200),
-  gender: text(200),
-};
-
-const registrationReply = {
-  type: 'object',
-  properties: { matric_number: { type: ['string', 'null'] }, message: { type: 'string' } },
-  required: ['matric_number'],
-} as const;
+import { isAdministrator } from '../plugins/auth.js';
+import { guard, operation, sendSerialized, toId, type TypedApp } from './schemas.js';
 
 const takenMessages = {
   username_taken: 'That user name is already taken.',
@@ -45,32 +12,16 @@ const takenMessages = {
 } as const;
 
 /** Registration and student profiles. */
-const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app, { hasher }) => {
-  app.post<{ Body: RegistrationInput }>(
-    `${PREFIX}/saveStudentDetails.php`,
-    {
-      onRequest: app.requireApiKey(),
-      schema: {
-        body: strictBody(
-          { ...profileFields, username: text(200), password: text(MAX_PASSWORD_LENGTH) },
-          [
-            'firstname',
-            'lastname',
-            'email',
-            'mobileNumber',
-            'username',
-            'password',
-            'level',
-            'dpeartmentInChurch',
-            'gender',
-          ],
-        ),
-        response: { 200: registrationReply, ...errors },
-      },
-    },
-    async (request) => {
+const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (fastify, options) => {
+  const app: TypedApp = fastify.withTypeProvider();
+  const { hasher } = options;
+
+  app.route({
+    ...operation('inputStudentDetails'),
+    onRequest: guard(app, 'inputStudentDetails'),
+    handler: async (request) => {
       const input = request.body;
-      const problem = registrationProblem(input);
+      const problem = formProblem('registration', input);
       if (problem) return { matric_number: null, message: problem };
       // Hashed before the transaction, which then holds its locks for milliseconds only.
       const passwordHash = await hasher.hash(input.password);
@@ -88,29 +39,20 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
       if (!result.ok) return { matric_number: null, message: takenMessages[result.reason] };
       return { matric_number: result.matricNumber };
     },
-  );
+  });
 
-  app.get(
-    `${PREFIX}/getAllStudentsProfile.php`,
-    {
-      onRequest: [...app.requireApiKey(), app.requireSession(REGISTRARS)],
-      schema: { response: { 200: { type: 'array', items: studentProfile }, ...errors } },
-    },
-    async () => app.repos.profiles.list(),
-  );
+  app.route({
+    ...operation('getAllStudentsDetails'),
+    onRequest: guard(app, 'getAllStudentsDetails'),
+    handler: async () => app.repos.profiles.list(),
+  });
 
-  app.post<{ Body: { id: IdValue } }>(
-    `${PREFIX}/getSingleStudentProfile.php`,
-    {
-      onRequest: [...app.requireApiKey(), app.requireSession()],
-      schema: {
-        body: strictBody({ id: idSchema }, ['id']),
-        response: { 200: studentProfile, ...errors },
-      },
-    },
+  app.route({
+    ...operation('getStudentProfile'),
+    onRequest: guard(app, 'getStudentProfile'),
     // Not async: a profile in the cache, as for nearly every read, is answered at once, already
     // serialised with this route's reply schema.
-    (request, reply) => {
+    handler: (request, reply) => {
       const session = request.session!;
       const id = toId(request.body.id);
       if (id !== session.accountId && !isAdministrator(session)) {
@@ -133,37 +75,19 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
           return sendSerialized(reply, json);
         });
     },
-  );
+  });
 
-  app.put<{ Body: ProfileInput & { id: IdValue } }>(
-    `${PREFIX}/updateProfile.php`,
-    {
-      onRequest: app.requireSession(),
-      schema: {
-        body: strictBody({ id: idSchema, ...profileFields }, [
-          'id',
-          'firstname',
-          'lastname',
-          'email',
-          'mobileNumber',
-          'level',
-          'dpeartmentInChurch',
-          'gender',
-        ]),
-        response: { 200: statusReply, ...errors },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...operation('updateStudentProfile'),
+    onRequest: guard(app, 'updateStudentProfile'),
+    handler: async (request) => {
       const session = request.session!;
       const { id: rawId, ...input } = request.body;
       const id = toId(rawId);
-      if (
-        id !== session.accountId &&
-        !(ADMINISTRATORS as readonly string[]).includes(session.level)
-      ) {
+      if (id !== session.accountId && !isAdministrator(session)) {
         throw new HttpError(403, 'forbidden', 'You may only change your own profile.');
       }
-      if (id === null || profileProblem(input)) return 0;
+      if (id === null || formProblem('profile', input)) return 0;
       const result = await app.repos.profiles.update(id, {
         firstname: input.firstname,
         lastname: input.lastname,
@@ -175,7 +99,7 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (app
       });
       return result === 'updated' ? 1 : 0;
     },
-  );
+  });
 };
 
 export default studentRoutes;

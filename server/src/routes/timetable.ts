@@ -5,33 +5,10 @@ import {
   LECTURE_DAYS,
   TIME_RANGES,
   TOTAL_HOURS,
-} from '../lib/options.js';
-import { ADMINISTRATORS } from '../plugins/auth.js';
+  isOneOf,
+} from '@klw/contract';
 import { sendCached } from './cached.js';
-import {
-  PREFIX,
-  errors,
-  idSchema,
-  smallNumberSchema,
-  statusReply,
-  strictBody,
-  text,
-  timetableRecord,
-  toId,
-  type IdValue,
-} from './schemas.js';
-
-interface NewEntryBody {
-  semester: IdValue;
-  lecturerInCharge: IdValue;
-  lecturerInAction: IdValue;
-  courses: IdValue;
-  totalHours: number | string;
-  totalNoAppearance: number | string;
-  timeSchedule: string;
-  days: string;
-  dedicatedHours: number | string;
-}
+import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 /** The number when it is one of the offered choices, else null. */
 function choice(value: number | string, options: readonly number[]): number | null {
@@ -39,47 +16,19 @@ function choice(value: number | string, options: readonly number[]): number | nu
   return options.includes(number) ? number : null;
 }
 
-const timetableRoutes: FastifyPluginAsync = async (app) => {
-  app.get(
-    `${PREFIX}/getTimetable.php`,
-    { schema: { response: { 200: { type: 'array', items: timetableRecord }, ...errors } } },
-    async (_request, reply) =>
-      sendCached(app, reply, 'timetable', () => app.repos.timetable.list()),
-  );
+const timetableRoutes: FastifyPluginAsync = async (fastify) => {
+  const app: TypedApp = fastify.withTypeProvider();
 
-  app.post<{ Body: NewEntryBody }>(
-    `${PREFIX}/addNewTimetable.php`,
-    {
-      onRequest: app.requireSession(ADMINISTRATORS),
-      schema: {
-        body: strictBody(
-          {
-            semester: idSchema,
-            lecturerInCharge: idSchema,
-            lecturerInAction: idSchema,
-            courses: idSchema,
-            totalHours: smallNumberSchema,
-            totalNoAppearance: smallNumberSchema,
-            timeSchedule: text(40),
-            days: text(40),
-            dedicatedHours: smallNumberSchema,
-          },
-          [
-            'semester',
-            'lecturerInCharge',
-            'lecturerInAction',
-            'courses',
-            'totalHours',
-            'totalNoAppearance',
-            'timeSchedule',
-            'days',
-            'dedicatedHours',
-          ],
-        ),
-        response: { 200: statusReply, ...errors },
-      },
-    },
-    async (request) => {
+  app.route({
+    ...operation('getTimetable'),
+    handler: async (_request, reply) =>
+      sendCached(app, reply, 'timetable', () => app.repos.timetable.list()),
+  });
+
+  app.route({
+    ...operation('addNewTimeTable'),
+    onRequest: guard(app, 'addNewTimeTable'),
+    handler: async (request) => {
       const body = request.body;
       const entry = {
         semesterId: toId(body.semester),
@@ -92,8 +41,8 @@ const timetableRoutes: FastifyPluginAsync = async (app) => {
       };
       if (
         Object.values(entry).some((value) => value === null) ||
-        !(TIME_RANGES as readonly string[]).includes(body.timeSchedule) ||
-        !(LECTURE_DAYS as readonly string[]).includes(body.days)
+        !isOneOf(TIME_RANGES, body.timeSchedule) ||
+        !isOneOf(LECTURE_DAYS, body.days)
       ) {
         return 0;
       }
@@ -104,7 +53,7 @@ const timetableRoutes: FastifyPluginAsync = async (app) => {
       });
       return result.ok ? 1 : 0;
     },
-  );
+  });
 };
 
 export default timetableRoutes;

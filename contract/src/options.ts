@@ -1,4 +1,5 @@
-// The fixed choices the app offers; the server accepts the same values and no others.
+// The fixed choices the app offers. The server accepts these values and no others, except the
+// department, which may also be typed in freely.
 
 export const GENDERS = ['Male', 'Female'] as const;
 
@@ -17,8 +18,14 @@ export const DEPARTMENTS = [
   'Socials & Event',
 ] as const;
 
+/** Stored levels: "A" registrar, "B" coordinator, "C" student. */
 export const ADMIN_LEVELS = ['A', 'B', 'C'] as const;
 export type AdminLevel = (typeof ADMIN_LEVELS)[number];
+
+/** The levels that count as administrators. */
+export const ADMINISTRATOR_LEVELS: readonly AdminLevel[] = ['A', 'B'];
+/** The levels that may manage members, the schedule's dates and the profiles of all. */
+export const REGISTRAR_LEVELS: readonly AdminLevel[] = ['A'];
 
 export const LECTURE_DAYS = ['THURSDAY', 'SATURDAY', 'SUNDAY'] as const;
 
@@ -50,3 +57,11 @@ export const TIME_RANGES = [
 export const TOTAL_HOURS = [8, 7, 6, 5, 4] as const;
 export const APPEARANCES = [1, 2, 3, 4, 5] as const;
 export const DEDICATED_HOURS = [1, 2, 3, 4, 5, 6, 7, 8] as const;
+
+/** Whether `value` is one of `options` (a typed test on a readonly list). */
+export function isOneOf<T extends string | number>(
+  options: readonly T[],
+  value: unknown,
+): value is T {
+  return (options as readonly unknown[]).includes(value);
+}

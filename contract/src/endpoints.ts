@@ -1,0 +1,59 @@
+// The server's operations as the client names them: method, path, whether the request carries
+// the API headers, and who may call it. Plain data without schemas, so the app can read it
+// without loading the schema library; `operations.ts` gives each one its schemas.
+export const PREFIX = '/klw/databaseFiles';
+
+export type Method = 'GET' | 'POST' | 'PUT';
+
+/**
+ * Who may call an operation: anyone; anyone signed in (the handler may narrow it to one's own
+ * records); administrators ("A" and "B"); registrars ("A").
+ */
+export type Access = 'open' | 'signed-in' | 'administrator' | 'registrar';
+
+export interface Endpoint {
+  method: Method;
+  /** The path after the base address. */
+  path: string;
+  /** Whether the request carries the NDAPI-Key and NDAPI-Host headers. */
+  apiHeaders: boolean;
+  access: Access;
+}
+
+const endpoint = (method: Method, file: string, access: Access, apiHeaders = false): Endpoint => ({
+  method,
+  path: `${PREFIX}/${file}`,
+  apiHeaders,
+  access,
+});
+
+/** The 22 operations, in the order the client defines them. */
+export const ENDPOINTS = {
+  getuserDetails: endpoint('POST', 'login.php', 'open', true),
+  inputStudentDetails: endpoint('POST', 'saveStudentDetails.php', 'open', true),
+  addNewAdmin: endpoint('POST', 'addNewAdmin.php', 'registrar'),
+  getAllStudentsDetails: endpoint('GET', 'getAllStudentsProfile.php', 'registrar', true),
+  getStudentProfile: endpoint('POST', 'getSingleStudentProfile.php', 'signed-in', true),
+  getSingleCourses: endpoint('POST', 'getSingleCourse.php', 'open'),
+  getSingleLecturer: endpoint('POST', 'getSingleLecturer.php', 'open'),
+  getSingleSemester: endpoint('POST', 'getSingleSemester.php', 'open'),
+  getTimetable: endpoint('GET', 'getTimetable.php', 'open'),
+  addNewTimeTable: endpoint('POST', 'addNewTimetable.php', 'administrator'),
+  getAllLecturers: endpoint('GET', 'getAllLecturers.php', 'open'),
+  getAllCourses: endpoint('GET', 'getAllCourses.php', 'open'),
+  getSemester: endpoint('GET', 'getSemester.php', 'open'),
+  getAllSemester: endpoint('GET', 'getAllSemester.php', 'open'),
+  getAllSchedule: endpoint('GET', 'getAllSchedule.php', 'open'),
+  updateStudentProfile: endpoint('PUT', 'updateProfile.php', 'signed-in'),
+  updateCourseOutline: endpoint('PUT', 'updateCourseOutline.php', 'administrator'),
+  updateTimeSchedule: endpoint('PUT', 'updateTimeSchedule.php', 'registrar'),
+  changePassword: endpoint('PUT', 'updatePassword.php', 'signed-in'),
+  // getAllUsers and getAllStudents request the same list under two names.
+  getAllUsers: endpoint('GET', 'getAllStudents.php', 'registrar'),
+  updateUserLevel: endpoint('PUT', 'updateUserLevel.php', 'registrar'),
+  getAllStudents: endpoint('GET', 'getAllStudents.php', 'registrar'),
+} as const satisfies Record<string, Endpoint>;
+
+export type OperationName = keyof typeof ENDPOINTS;
+
+export const OPERATION_NAMES = Object.keys(ENDPOINTS) as OperationName[];
