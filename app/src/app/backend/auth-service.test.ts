@@ -6,7 +6,8 @@ import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
 import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
 import { SignOut } from '../store/sign-out';
 import { MemoryBackend } from '../../testing/fakes';
-import { AuthService, FETCH, OPERATIONS, OperationName } from './auth-service';
+import { ENDPOINTS as OPERATIONS } from '@klw/contract';
+import { AuthService, FETCH, OperationName } from './auth-service';
 import { SERVER_SETTINGS } from './settings';
 
 const BASE = 'http://college.test';

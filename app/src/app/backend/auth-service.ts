@@ -1,4 +1,11 @@
 import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  ENDPOINTS,
+  type BodyOf,
+  type OperationName,
+  type ReplyOf,
+  type WithBody,
+} from '@klw/contract';
 import { AlertDialog, LoadingOverlay } from '../shell/overlays';
 import { LocalStore } from '../store/local-store';
 import { SecretStore } from '../store/secret-store';
@@ -8,6 +15,7 @@ import type {
   Field,
   LecturerRecord,
   LoginReply,
+  Received,
   RegistrationReply,
   Reply,
   ScheduleRecord,
@@ -19,113 +27,36 @@ import type {
 } from './records';
 import { SERVER_SETTINGS } from './settings';
 
-type Method = 'GET' | 'POST' | 'PUT';
+export type { OperationName };
 
-interface Operation {
-  method: Method;
-  path: string;
-  /** Whether the request carries the NDAPI-Key and NDAPI-Host headers. */
-  apiHeaders: boolean;
-}
+/**
+ * The request body of an operation as the caller holds it: the contract's members in the order
+ * the caller lists them, each value as it is (an absent one is left out of the JSON, a null one
+ * sent as null).
+ */
+export type RequestOf<N extends WithBody> = { [K in keyof BodyOf<N>]: Field };
 
-const PREFIX = '/klw/databaseFiles/';
+export type LoginRequest = RequestOf<'getuserDetails'>;
+export type StudentDetailsRequest = RequestOf<'inputStudentDetails'>;
+export type NewAdminRequest = RequestOf<'addNewAdmin'>;
+export type IdRequest = RequestOf<'getStudentProfile'>;
+export type NewTimetableRequest = RequestOf<'addNewTimeTable'>;
+export type ProfileUpdateRequest = RequestOf<'updateStudentProfile'>;
+export type OutlineUpdateRequest = RequestOf<'updateCourseOutline'>;
+export type ScheduleUpdateRequest = RequestOf<'updateTimeSchedule'>;
+export type PasswordChangeRequest = RequestOf<'changePassword'>;
+export type LevelUpdateRequest = RequestOf<'updateUserLevel'>;
 
-/** The server's 22 operations, in the order the client defines them. */
-export const OPERATIONS = {
-  getuserDetails: { method: 'POST', path: 'login.php', apiHeaders: true },
-  inputStudentDetails: { method: 'POST', path: 'saveStudentDetails.php', apiHeaders: true },
-  addNewAdmin: { method: 'POST', path: 'addNewAdmin.php', apiHeaders: false },
-  getAllStudentsDetails: { method: 'GET', path: 'getAllStudentsProfile.php', apiHeaders: true },
-  getStudentProfile: { method: 'POST', path: 'getSingleStudentProfile.php', apiHeaders: true },
-  getSingleCourses: { method: 'POST', path: 'getSingleCourse.php', apiHeaders: false },
-  getSingleLecturer: { method: 'POST', path: 'getSingleLecturer.php', apiHeaders: false },
-  getSingleSemester: { method: 'POST', path: 'getSingleSemester.php', apiHeaders: false },
-  getTimetable: { method: 'GET', path: 'getTimetable.php', apiHeaders: false },
-  addNewTimeTable: { method: 'POST', path: 'addNewTimetable.php', apiHeaders: false },
-  getAllLecturers: { method: 'GET', path: 'getAllLecturers.php', apiHeaders: false },
-  getAllCourses: { method: 'GET', path: 'getAllCourses.php', apiHeaders: false },
-  getSemester: { method: 'GET', path: 'getSemester.php', apiHeaders: false },
-  getAllSemester: { method: 'GET', path: 'getAllSemester.php', apiHeaders: false },
-  getAllSchedule: { method: 'GET', path: 'getAllSchedule.php', apiHeaders: false },
-  updateStudentProfile: { method: 'PUT', path: 'updateProfile.php', apiHeaders: false },
-  updateCourseOutline: { method: 'PUT', path: 'updateCourseOutline.php', apiHeaders: false },
-  updateTimeSchedule: { method: 'PUT', path: 'updateTimeSchedule.php', apiHeaders: false },
-  changePassword: { method: 'PUT', path: 'updatePassword.php', apiHeaders: false },
-  getAllUsers: { method: 'GET', path: 'getAllStudents.php', apiHeaders: false },
-  updateUserLevel: { method: 'PUT', path: 'updateUserLevel.php', apiHeaders: false },
-  getAllStudents: { method: 'GET', path: 'getAllStudents.php', apiHeaders: false },
-} as const satisfies Record<string, Operation>;
-
-export type OperationName = keyof typeof OPERATIONS;
-
-// Request bodies. Members are sent in the order the caller lists them; an absent member is left
-// out of the JSON, a null one is sent as null.
-export interface LoginRequest {
-  username: Field;
-  password: Field;
-}
-export interface StudentDetailsRequest {
-  firstname: Field;
-  lastname: Field;
-  email: Field;
-  mobileNumber: Field;
-  username: Field;
-  password: Field;
-  level: Field;
-  dpeartmentInChurch: Field;
-  gender: Field;
-}
-export interface NewAdminRequest {
-  firstname: Field;
-  lastname: Field;
-  email: Field;
-  mobileNumber: Field;
-  username: Field;
-  password: Field;
-  gender: Field;
-}
-export interface IdRequest {
-  id: Field;
-}
-export interface NewTimetableRequest {
-  semester: Field;
-  lecturerInCharge: Field;
-  lecturerInAction: Field;
-  courses: Field;
-  totalHours: Field;
-  totalNoAppearance: Field;
-  timeSchedule: Field;
-  days: Field;
-  dedicatedHours: Field;
-}
-export interface ProfileUpdateRequest {
-  id: Field;
-  firstname: Field;
-  lastname: Field;
-  email: Field;
-  mobileNumber: Field;
-  level: Field;
-  dpeartmentInChurch: Field;
-  gender: Field;
-}
-export interface OutlineUpdateRequest {
-  id: Field;
-  outline: Field;
-}
-export interface ScheduleUpdateRequest {
-  id: Field;
-  schedule: Field;
-  weekNumb: Field;
-}
-export interface PasswordChangeRequest {
-  oldPassword: Field;
-  newPassword: Field;
-}
-export interface LevelUpdateRequest {
-  id: Field;
-  email: Field;
-  level: Field;
-}
+/**
+ * The record or list an operation's reply holds, as the screens read it (see `Received`); bare
+ * values such as "wrong details" are in every `Reply` anyway.
+ */
+export type Receives<N extends OperationName> = AsReceived<ReplyOf<N>>;
+type AsReceived<T> = T extends readonly (infer E)[]
+  ? Received<E>[]
+  : T extends object
+    ? Received<T>
+    : never;
 
 /** Receives the parsed reply of one call, exactly once, and only when the call succeeded. */
 export type ReplyHandler<T> = (reply: Reply<T>) => void;
@@ -263,12 +194,12 @@ export class AuthService {
   }
 
   /** Resolves once the reply has been handled or the failure reported; it never rejects. */
-  private async call<T>(
-    name: OperationName,
-    body: object | undefined,
-    onReply: ReplyHandler<T>,
+  private async call<N extends OperationName>(
+    name: N,
+    body: N extends WithBody ? RequestOf<N> : undefined,
+    onReply: ReplyHandler<Receives<N>>,
   ): Promise<void> {
-    const operation: Operation = OPERATIONS[name];
+    const operation = ENDPOINTS[name];
     const token = this.secrets.get('token');
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -282,7 +213,7 @@ export class AuthService {
     let ok: boolean;
     let text: string;
     try {
-      const response = await this.fetch(this.settings.connect + PREFIX + operation.path, {
+      const response = await this.fetch(this.settings.connect + operation.path, {
         method: operation.method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -297,9 +228,9 @@ export class AuthService {
     }
     if (!ok) return this.fail({ kind: 'status', status, ...errorBody(text) }, !!token);
 
-    let reply: Reply<T>;
+    let reply: Reply<Receives<N>>;
     try {
-      reply = JSON.parse(text) as Reply<T>;
+      reply = JSON.parse(text) as Reply<Receives<N>>;
     } catch {
       return this.fail({ kind: 'bad-reply' }, !!token);
     }

@@ -1,5 +1,7 @@
-// The replies of the college server as the screens read them. Members keep their wire names;
-// values stay as they arrived (a text or a number, an identifier passed back unchanged).
+// The replies of the college server as the screens read them. Members keep their wire names,
+// which the contract gives; values stay as they arrived (a text or a number, an identifier
+// passed back unchanged).
+import type * as Wire from '@klw/contract';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -7,83 +9,21 @@ export type JsonValue =
 /** One member of a record as received: absent when the server left it out. */
 export type Field = JsonValue | undefined;
 
-export interface LoginReply {
-  id?: Field;
-  username?: Field;
-  email?: Field;
-  permission?: Field;
-  status?: Field;
-  token?: Field;
-  level?: Field;
-}
+/**
+ * A record as the screens read it: the members the contract lists, each possibly absent or of
+ * another JSON type, since the server is outside the app.
+ */
+export type Received<T> = { [K in keyof T]?: Field };
 
-export interface StudentProfile {
-  id?: Field;
-  firstname?: Field;
-  lastname?: Field;
-  matric_number?: Field;
-  email?: Field;
-  mobile_number?: Field;
-  gender?: Field;
-  dept_in_church?: Field;
-  level?: Field;
-  date_created?: Field;
-}
-
-export interface RegistrationReply {
-  matric_number?: Field;
-  /** Why a registration was refused, when it was (matric_number is then null). */
-  message?: Field;
-}
-
-export interface SemesterRecord {
-  id?: Field;
-  semester_name?: Field;
-}
-
-export interface CourseRecord {
-  id?: Field;
-  course_name?: Field;
-  course_code?: Field;
-  course_outline?: Field;
-}
-
-export interface LecturerRecord {
-  id?: Field;
-  name?: Field;
-}
-
-export interface TimetableRecord {
-  course_id?: Field;
-  semester_id?: Field;
-  lecturer_id?: Field;
-  course_name?: Field;
-  course_code?: Field;
-  semester_name?: Field;
-  name?: Field;
-  days?: Field;
-  time_schedule?: Field;
-  dedicated_hours?: Field;
-  total_hours?: Field;
-  total_no_appearance?: Field;
-  week_of_appearance?: Field;
-}
-
-export interface ScheduleRecord {
-  week_no?: Field;
-  name?: Field;
-  lecture_date?: Field;
-  course_name?: Field;
-  lecturer_in_action_id?: Field;
-}
-
-export interface UserRecord {
-  id?: Field;
-  firstname?: Field;
-  lastname?: Field;
-  email?: Field;
-  level?: Field;
-}
+export type LoginReply = Received<Wire.LoginReply>;
+export type StudentProfile = Received<Wire.StudentProfile>;
+export type RegistrationReply = Received<Wire.RegistrationReply>;
+export type SemesterRecord = Received<Wire.SemesterRecord>;
+export type CourseRecord = Received<Wire.CourseRecord>;
+export type LecturerRecord = Received<Wire.LecturerRecord>;
+export type TimetableRecord = Received<Wire.TimetableRecord>;
+export type ScheduleRecord = Received<Wire.ScheduleRecord>;
+export type UserRecord = Received<Wire.UserRecord>;
 
 /** A bare value in place of a record: 1, "wrong details", "Error in query", or anything else. */
 export type StatusReply = JsonValue;
