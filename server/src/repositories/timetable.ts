@@ -50,6 +50,27 @@ export function weeksText(weeks: number[]): string {
   return weeks.join(', ');
 }
 
+/**
+ * Minutes after midnight at which a time range such as "8:30am - 10:30am" or "4:30pm -5:30pm"
+ * starts; a text that does not start with a time sorts last.
+ */
+export function startMinutes(timeSchedule: string): number {
+  const match = /^\s*(\d{1,2})(?::(\d{2}))?\s*(am|pm|noon)?/i.exec(timeSchedule);
+  if (!match) return Number.MAX_SAFE_INTEGER;
+  const hour = Number(match[1]) % 12;
+  const afternoon = /^(pm|noon)$/i.test(match[3] ?? '');
+  return (hour + (afternoon ? 12 : 0)) * 60 + Number(match[2] ?? 0);
+}
+
+/** Within one semester's day: by start time, then by course, then as entered. */
+function byStartThenCourse(a: TimetableRecord, b: TimetableRecord): number {
+  return (
+    startMinutes(a.time_schedule) - startMinutes(b.time_schedule) ||
+    (a.course_name < b.course_name ? -1 : a.course_name > b.course_name ? 1 : 0) ||
+    a.id - b.id
+  );
+}
+
 const dayRank = sql<number>`case timetable_entries.days when 'THURSDAY' then 1 when 'SATURDAY' then 2 when 'SUNDAY' then 3 else 4 end`;
 
 /**
@@ -129,9 +150,12 @@ export class TimetableRepository {
     private readonly feed: ChangeFeed,
   ) {}
 
-  /** Every entry, the current semester first, then by day of the week. */
+  /**
+   * Every entry: the current semester first, then by day of the week, then by start time,
+   * then by course.
+   */
   async list(): Promise<TimetableRecord[]> {
-    return this.db
+    const rows = await this.db
       .selectFrom('timetable_entries')
       .innerJoin('semesters', 'semesters.id', 'timetable_entries.semester_id')
       .innerJoin('courses', 'courses.id', 'timetable_entries.course_id')
@@ -168,6 +192,21 @@ export class TimetableRepository {
       .orderBy(dayRank)
       .orderBy('timetable_entries.id')
       .execute();
+    // The time ranges are texts, so the order within a day is taken here.
+    const sorted: TimetableRecord[] = [];
+    for (let start = 0; start < rows.length;) {
+      let end = start + 1;
+      while (
+        end < rows.length &&
+        rows[end].semester_id === rows[start].semester_id &&
+        rows[end].days === rows[start].days
+      ) {
+        end += 1;
+      }
+      sorted.push(...rows.slice(start, end).sort(byStartThenCourse));
+      start = end;
+    }
+    return sorted;
   }
 
   /** Adds an entry and its weeks to the weekly schedule (see `insertEntry`). */
