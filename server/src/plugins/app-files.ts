@@ -1,7 +1,21 @@
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { HttpError } from '../lib/errors.js';
 import { PREFIX } from '@klw/contract';
+
+/** A build output file named after its content, such as `main-3JRQZK5E.js` or `media/x-AB12CD34.woff2`. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/**
+ * Hashed files never change under their name, so a browser keeps them for a year without
+ * asking again. Everything else (index.html, the service worker and its manifest, the web app
+ * manifest, icons) is revalidated on every use, so a new version reaches users at once.
+ */
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /**
  * Serves the built app, if there is one, beside the API; unknown page paths get the app's
@@ -16,6 +30,10 @@ export default fp<{ root: string | null }>(
         wildcard: true,
         index: 'index.html',
         preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, file) => {
+          response.setHeader('cache-control', cacheControlFor(file));
+        },
       });
     }
     app.setNotFoundHandler((request, reply) => {
