@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
@@ -6,7 +7,8 @@ import { migrate, openDatabase } from './db/database.js';
 import { seedDemo } from './demo/seed.js';
 import { HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
-import { requestLoggerFactory } from './lib/request-logger.js';
+import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
+import { OneLineLogController, requestLoggerFactory } from './lib/request-logger.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import errors from './plugins/errors.js';
@@ -55,6 +57,7 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     childLoggerFactory: requestLoggerFactory,
+    logController: new OneLineLogController(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
@@ -80,9 +83,14 @@ export async function buildApp(
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'NDAPI-Key', 'NDAPI-Host'],
+    // The app revalidates what it holds: it sends If-None-Match and reads the ETag.
+    allowedHeaders: ['Content-Type', 'Authorization', 'NDAPI-Key', 'NDAPI-Host', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
+  // Replies above a kilobyte go out compressed when the client accepts it; the kept lists
+  // carry their compressed copies, which this then passes through.
+  await app.register(compress, { encodings: [...ENCODINGS], threshold: COMPRESS_THRESHOLD });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

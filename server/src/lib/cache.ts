@@ -12,6 +12,8 @@ export interface CacheOptions {
  */
 export class InvalidatedCache<V> {
   private readonly entries = new Map<string, { value: V; at: number }>();
+  /** Loads under way, shared by every caller that asks meanwhile. */
+  private readonly loading = new Map<string, Promise<V | undefined>>();
   private generation = 0;
   private enabled = true;
 
@@ -29,18 +31,34 @@ export class InvalidatedCache<V> {
   async get(key: string, load: () => Promise<V | undefined>): Promise<V | undefined> {
     const hit = this.peek(key);
     if (hit !== undefined) return hit;
+    const under = this.loading.get(key);
+    if (under) return under;
     const generation = this.generation;
-    const value = await load();
-    if (value !== undefined && this.enabled && generation === this.generation) {
-      if (this.entries.size >= this.options.maxEntries) this.entries.clear();
-      this.entries.set(key, { value, at: Date.now() });
-    }
-    return value;
+    const loading = load().then(
+      (value) => {
+        if (generation === this.generation) {
+          this.loading.delete(key);
+          if (value !== undefined && this.enabled) {
+            if (this.entries.size >= this.options.maxEntries) this.entries.clear();
+            this.entries.set(key, { value, at: Date.now() });
+          }
+        }
+        return value;
+      },
+      (error: unknown) => {
+        if (generation === this.generation) this.loading.delete(key);
+        throw error;
+      },
+    );
+    this.loading.set(key, loading);
+    return loading;
   }
 
   invalidate(): void {
     this.generation += 1;
     this.entries.clear();
+    // A load that began before the write may have read the old data: later callers load anew.
+    this.loading.clear();
   }
 
   /** Off while changes made by other processes might go unnoticed. */

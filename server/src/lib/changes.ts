@@ -1,7 +1,10 @@
-/** What a write can make stale: the open lists, sign-in sessions, or student profiles. */
-export type ChangeKind = 'catalogue' | 'sessions' | 'profiles';
+/**
+ * What a write can make stale: the open lists, sign-in sessions, student profiles, or the
+ * lists of all people (users and their profiles).
+ */
+export type ChangeKind = 'catalogue' | 'sessions' | 'profiles' | 'people';
 
-export const CHANGE_KINDS: readonly ChangeKind[] = ['catalogue', 'sessions', 'profiles'];
+export const CHANGE_KINDS: readonly ChangeKind[] = ['catalogue', 'sessions', 'profiles', 'people'];
 
 /** Told by the repositories after every committed write that a cache may hold. */
 export interface ChangeFeed {

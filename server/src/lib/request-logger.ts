@@ -1,4 +1,10 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type LogCall = (...args: unknown[]) => void;
@@ -30,6 +36,12 @@ export class RequestLogger implements FastifyBaseLogger {
   private log(level: Level, args: unknown[]): void {
     const target = this.real ?? this.parent;
     if ((target as LevelAware).isLevelEnabled?.(level) === false) return;
+    const [first, ...rest] = args;
+    if (!this.real && isPlainObject(first)) {
+      // One line with the request's bindings needs no child of its own.
+      (this.parent[level] as LogCall)({ ...this.bindings, ...first }, ...rest);
+      return;
+    }
     (this.materialise()[level] as LogCall)(...args);
   }
 
@@ -74,6 +86,37 @@ export class RequestLogger implements FastifyBaseLogger {
   }
 
   silent(): void {}
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * One line per completed request, at `info`: method, route, status, time and the request's
+ * id; an error instead of that line when the reply failed. Fastify's own logging writes an
+ * "incoming request" line as well, with the whole request, which at this level doubled the
+ * cost of a fast read.
+ */
+export class OneLineLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 /** Fastify's child-logger hook: a lazy child, or a real one when the route sets its own options. */

@@ -3,17 +3,20 @@ import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database.js';
 import { CHANGES_CHANNEL, ChangeListener } from '../db/notifications.js';
 import { InvalidatedCache } from '../lib/cache.js';
+import type { Representation } from '../lib/representation.js';
 import type { ChangeFeed, ChangeKind } from '../lib/changes.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
 export interface Caches {
   /** Serialised replies of the open catalogue lists. */
-  catalogue: InvalidatedCache<string>;
+  catalogue: InvalidatedCache<Representation>;
   /** Live sessions by token hash. */
   sessions: InvalidatedCache<SessionAccount>;
   /** Serialised replies of student profiles, by id. */
-  profiles: InvalidatedCache<string>;
+  profiles: InvalidatedCache<Representation>;
+  /** Serialised replies of the lists of all users and all profiles. */
+  people: InvalidatedCache<Representation>;
 }
 
 declare module 'fastify' {
@@ -41,6 +44,7 @@ export default fp<{ database: DatabaseHandle }>(
       catalogue: new InvalidatedCache({ maxEntries: 100 }),
       sessions: new InvalidatedCache({ maxEntries: 50_000, ttlMs: SESSION_RECHECK_MS }),
       profiles: new InvalidatedCache({ maxEntries: 50_000 }),
+      people: new InvalidatedCache({ maxEntries: 10 }),
     };
     const all = Object.values(caches) as InvalidatedCache<unknown>[];
 

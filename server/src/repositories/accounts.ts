@@ -162,7 +162,11 @@ export class AccountsRepository {
       return { ok: false, reason: 'email_taken' };
     }
     try {
-      return await this.db.transaction().execute((trx) => insertAccount(trx, account, now));
+      const created = await this.db
+        .transaction()
+        .execute((trx) => insertAccount(trx, account, now));
+      await this.feed.changed('people');
+      return created;
     } catch (error) {
       // Another registration took the name between the check and the insert.
       if (isUniqueViolation(error)) return { ok: false, reason: 'taken' };
@@ -188,8 +192,11 @@ export class AccountsRepository {
       .where('email', '=', email)
       .executeTakeFirst();
     const changed = Number(result.numUpdatedRows) === 1;
-    // A session carries its account's level.
-    if (changed) await this.feed.changed('sessions');
+    // A session carries its account's level; the users list shows it.
+    if (changed) {
+      await this.feed.changed('sessions');
+      await this.feed.changed('people');
+    }
     return changed;
   }
 
@@ -219,6 +226,11 @@ export class AccountsRepository {
 
   /** Every account with its names and admin level, oldest first. */
   async listUsers(): Promise<UserRecord[]> {
+    return this.listUsersPage(0, 2 ** 31);
+  }
+
+  /** The next `limit` accounts by id after `afterId`, for reading a long list in steps. */
+  async listUsersPage(afterId: number, limit: number): Promise<UserRecord[]> {
     return this.db
       .selectFrom('accounts')
       .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
@@ -229,7 +241,9 @@ export class AccountsRepository {
         'accounts.email',
         'accounts.admin_level as level',
       ])
+      .where('accounts.id', '>', afterId)
       .orderBy('accounts.id')
+      .limit(limit)
       .execute();
   }
 }

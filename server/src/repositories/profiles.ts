@@ -62,14 +62,22 @@ export class ProfilesRepository {
     return (await this.byId(id))[0];
   }
 
-  async list(): Promise<StudentProfile[]> {
-    return this.select().orderBy('accounts.id').execute();
+  /** The next `limit` profiles by id after `afterId`, for reading a long list in steps. */
+  async listPage(afterId: number, limit: number): Promise<StudentProfile[]> {
+    return this.select()
+      .where('accounts.id', '>', afterId)
+      .orderBy('accounts.id')
+      .limit(limit)
+      .execute();
   }
 
   /** Rewrites a profile; a new e-mail also becomes the account's sign-in name. */
   async update(id: number, change: ProfileChange): Promise<ProfileUpdateResult> {
     const result = await this.write(id, change);
-    if (result === 'updated') await this.feed.changed('profiles');
+    if (result === 'updated') {
+      await this.feed.changed('profiles');
+      await this.feed.changed('people');
+    }
     return result;
   }
 

@@ -6,6 +6,7 @@ import { ADMIN_LEVELS, formProblem, isOneOf, passwordProblem } from '@klw/contra
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
+import { sendPeopleList } from './cached.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 export interface AccountRoutesOptions {
@@ -119,7 +120,9 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
     // The "Error in query" text leaves already serialised, past the reply schema.
     handler: async (request, reply) => {
       try {
-        return await app.repos.accounts.listUsers();
+        return await sendPeopleList(app, reply, 'users', (after, limit) =>
+          app.repos.accounts.listUsersPage(after, limit),
+        );
       } catch (error) {
         request.log.error({ err: error }, 'listing users failed');
         return sendJsonText(reply, 'Error in query');

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FIELD_RULES } from '@klw/contract';
 import { notFound } from '../lib/errors.js';
-import { sendCached } from './cached.js';
+import { sendCached, sendRecord } from './cached.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const courseRoutes: FastifyPluginAsync = async (fastify) => {
@@ -15,11 +15,11 @@ const courseRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getSingleCourses'),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const id = toId(request.body.id);
       const course = id === null ? undefined : await app.repos.courses.get(id);
       if (!course) throw notFound('The course');
-      return course;
+      return sendRecord(reply, course);
     },
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../lib/errors.js';
-import { sendCached } from './cached.js';
+import { sendCached, sendRecord } from './cached.js';
 import { operation, toId, type TypedApp } from './schemas.js';
 
 const lecturerRoutes: FastifyPluginAsync = async (fastify) => {
@@ -14,11 +14,11 @@ const lecturerRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getSingleLecturer'),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const id = toId(request.body.id);
       const lecturer = id === null ? undefined : await app.repos.lecturers.get(id);
       if (!lecturer) throw notFound('The lecturer');
-      return lecturer;
+      return sendRecord(reply, lecturer);
     },
   });
 };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../lib/errors.js';
-import { sendCached } from './cached.js';
+import { sendCached, sendRecord } from './cached.js';
 import { operation, toId, type TypedApp } from './schemas.js';
 
 const semesterRoutes: FastifyPluginAsync = async (fastify) => {
@@ -8,10 +8,10 @@ const semesterRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getSemester'),
-    handler: async () => {
+    handler: async (_request, reply) => {
       const current = await app.repos.semesters.current();
       if (!current) throw notFound('The current semester');
-      return current;
+      return sendRecord(reply, current);
     },
   });
 
@@ -23,11 +23,11 @@ const semesterRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getSingleSemester'),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const id = toId(request.body.id);
       const semester = id === null ? undefined : await app.repos.semesters.get(id);
       if (!semester) throw notFound('The semester');
-      return semester;
+      return sendRecord(reply, semester);
     },
   });
 };

@@ -3,7 +3,9 @@ import { formProblem } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { HttpError, notFound } from '../lib/errors.js';
 import { isAdministrator } from '../plugins/auth.js';
-import { guard, operation, sendSerialized, toId, type TypedApp } from './schemas.js';
+import { Representation, sendRepresentation } from '../lib/representation.js';
+import { sendPeopleList } from './cached.js';
+import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const takenMessages = {
   username_taken: 'That user name is already taken.',
@@ -44,7 +46,10 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (fas
   app.route({
     ...operation('getAllStudentsDetails'),
     onRequest: guard(app, 'getAllStudentsDetails'),
-    handler: async () => app.repos.profiles.list(),
+    handler: async (_request, reply) =>
+      sendPeopleList(app, reply, 'profiles', (after, limit) =>
+        app.repos.profiles.listPage(after, limit),
+      ),
   });
 
   app.route({
@@ -62,17 +67,17 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (fas
       const key = String(id);
       const cached = app.caches.profiles.peek(key);
       if (cached !== undefined) {
-        sendSerialized(reply, cached);
+        sendRepresentation(request, reply, cached, 'private');
         return;
       }
       return app.caches.profiles
         .get(key, async () => {
           const profile = await app.repos.profiles.get(id);
-          return profile && String(reply.serialize(profile));
+          return profile && Representation.of(String(reply.serialize(profile)), true);
         })
-        .then((json) => {
-          if (json === undefined) throw notFound('The profile');
-          return sendSerialized(reply, json);
+        .then((representation) => {
+          if (representation === undefined) throw notFound('The profile');
+          return sendRepresentation(request, reply, representation, 'private');
         });
     },
   });

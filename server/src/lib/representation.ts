@@ -1,0 +1,131 @@
+import { createHash, hash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** The encodings replies are compressed with, best first; @fastify/compress gets the same. */
+export const ENCODINGS = ['br', 'gzip'] as const;
+export type Encoding = (typeof ENCODINGS)[number];
+
+/** Smaller replies go out as they are: compression would save less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+// As @fastify/compress reads the header, so that both pick the same encoding.
+const GZIP_ALIAS = /\*|x-gzip/gu;
+
+/** The encoding @fastify/compress (or a kept copy) answers this request with, if any. */
+export function negotiateEncoding(request: FastifyRequest, size: number): Encoding | null {
+  if (size < COMPRESS_THRESHOLD || request.headers['x-no-compression'] !== undefined) return null;
+  const header = request.headers['accept-encoding'];
+  if (!header) return null;
+  return negotiate(header.toLowerCase().replace(GZIP_ALIAS, 'gzip'), [
+    ...ENCODINGS,
+  ]) as Encoding | null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Kept copies are compressed once, so they can afford more effort than a reply made per request. */
+function brotliQuality(size: number): number {
+  if (size <= 256 * 1024) return 11;
+  return 6;
+}
+
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  // In the thread pool, so a large list never holds up the event loop.
+  return encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzip(body, { level: 9 });
+}
+
+/**
+ * One serialised JSON reply with its strong ETag. A kept one (a cached list or profile) also
+ * keeps its compressed copies, made on first demand; one made for a single request leaves
+ * compression to @fastify/compress.
+ */
+export class Representation {
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  /**
+   * @param tag the entity tag without quotes; by default a digest of the body. Compressed
+   *   copies are other representations, so they carry the tag with a suffix.
+   */
+  constructor(
+    readonly body: Buffer,
+    readonly kept: boolean,
+    readonly tag: string = hash('sha256', body, 'base64url').slice(0, 27),
+  ) {}
+
+  static of(json: string, kept: boolean): Representation {
+    return new Representation(Buffer.from(json), kept);
+  }
+
+  /** Builds a kept representation from chunks of JSON text, hashing as they come. */
+  static fromChunks(chunks: Buffer[]): Representation {
+    const digest = createHash('sha256');
+    for (const chunk of chunks) digest.update(chunk);
+    return new Representation(Buffer.concat(chunks), true, digest.digest('base64url').slice(0, 27));
+  }
+
+  etag(encoding: Encoding | null): string {
+    return encoding ? `"${this.tag}-${encoding}"` : `"${this.tag}"`;
+  }
+
+  /** Whether an If-None-Match header names this representation in any of its encodings. */
+  matches(ifNoneMatch: string | undefined): boolean {
+    if (!ifNoneMatch) return false;
+    for (const raw of ifNoneMatch.split(',')) {
+      const candidate = raw.trim().replace(/^W\//, '');
+      if (candidate === '*' || candidate === this.etag(null)) return true;
+      if (ENCODINGS.some((encoding) => candidate === this.etag(encoding))) return true;
+    }
+    return false;
+  }
+
+  compressed(encoding: Encoding): Promise<Buffer> {
+    let copy = this.encoded.get(encoding);
+    if (!copy) {
+      copy = compress(this.body, encoding);
+      this.encoded.set(encoding, copy);
+      // A failed compression is tried again next time rather than kept.
+      copy.catch(() => this.encoded.delete(encoding));
+    }
+    return copy;
+  }
+}
+
+/**
+ * Answers with a representation: 304 when the client already holds it, else its body,
+ * compressed as accepted. `cacheControl` says who may keep it ("private" for replies that
+ * need a sign-in); every use is revalidated.
+ */
+export function sendRepresentation(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  representation: Representation,
+  cacheControl: 'public' | 'private' = 'public',
+): FastifyReply | Promise<FastifyReply> {
+  const encoding = negotiateEncoding(request, representation.body.length);
+  reply
+    .header('etag', representation.etag(encoding))
+    .header('cache-control', `${cacheControl}, no-cache`)
+    .header('vary', 'Accept-Encoding');
+  if (representation.matches(request.headers['if-none-match'])) {
+    return reply.code(304).send();
+  }
+  reply.type('application/json; charset=utf-8');
+  if (!encoding || !representation.kept) return reply.send(representation.body);
+  return representation.compressed(encoding).then(
+    (body) => reply.header('content-encoding', encoding).send(body),
+    // Should the kept copy fail, @fastify/compress compresses this one reply instead.
+    () => reply.send(representation.body),
+  );
+}
