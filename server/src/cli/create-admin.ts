@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import { formProblem, type BodyOf } from '@klw/contract';
 import { loadConfig, type Config } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
-import { NO_FEED } from '../lib/changes.js';
+import { sql } from 'kysely';
+import { CHANGES_CHANNEL } from '../db/notifications.js';
+import type { ChangeFeed } from '../lib/changes.js';
 import { PasswordHasher } from '../lib/passwords.js';
 import { AccountsRepository } from '../repositories/accounts.js';
 
@@ -31,7 +33,15 @@ export async function createAdministrator(
   try {
     await migrate(database, config.databaseSchema);
     const hasher = new PasswordHasher(config.hashing);
-    const result = await new AccountsRepository(database.db, NO_FEED).create({
+    // Servers on the same PostgreSQL drop their cached users lists when told.
+    const feed: ChangeFeed = {
+      changed: async (kind) => {
+        if (database.dialect === 'postgres') {
+          await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(database.db);
+        }
+      },
+    };
+    const result = await new AccountsRepository(database.db, feed).create({
       username: details.username,
       email: details.email,
       passwordHash: await hasher.hash(password),
