@@ -513,6 +513,9 @@ describe('revalidation from another origin', () => {
       expect(String(reply.headers['access-control-expose-headers']).toLowerCase()).toContain(
         'etag',
       );
+      // Both what the reply depends on stay named for caches in between.
+      expect(String(reply.headers.vary).toLowerCase()).toMatch(/origin/);
+      expect(String(reply.headers.vary).toLowerCase()).toMatch(/accept-encoding/);
     } finally {
       await app.close();
     }

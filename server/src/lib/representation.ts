@@ -102,6 +102,19 @@ export class Representation {
   }
 }
 
+/** Adds Accept-Encoding to the Vary header, keeping what is there (CORS adds Origin). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) {
+    reply.header('vary', 'Accept-Encoding');
+    return;
+  }
+  const value = Array.isArray(vary) ? vary.join(', ') : String(vary);
+  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(value)) {
+    reply.header('vary', `${value}, Accept-Encoding`);
+  }
+}
+
 /**
  * Answers with a representation: 304 when the client already holds it, else its body,
  * compressed as accepted. `cacheControl` says who may keep it ("private" for replies that
@@ -116,8 +129,8 @@ export function sendRepresentation(
   const encoding = negotiateEncoding(request, representation.body.length);
   reply
     .header('etag', representation.etag(encoding))
-    .header('cache-control', `${cacheControl}, no-cache`)
-    .header('vary', 'Accept-Encoding');
+    .header('cache-control', `${cacheControl}, no-cache`);
+  varyOnEncoding(reply);
   if (representation.matches(request.headers['if-none-match'])) {
     return reply.code(304).send();
   }

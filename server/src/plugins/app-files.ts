@@ -31,8 +31,8 @@ export default fp<{ root: string | null }>(
         index: 'index.html',
         preCompressed: true,
         cacheControl: false,
-        setHeaders: (response, file) => {
-          response.setHeader('cache-control', cacheControlFor(file));
+        setHeaders: (reply, file) => {
+          reply.header('cache-control', cacheControlFor(file));
         },
       });
     }
