@@ -68,11 +68,22 @@ export class Representation {
     return new Representation(Buffer.from(json), kept);
   }
 
-  /** Builds a kept representation from chunks of JSON text, hashing as they come. */
-  static fromChunks(chunks: Buffer[]): Representation {
+  /**
+   * Builds a kept representation from pieces of JSON text, each hashed as it is added, so
+   * that a long list costs no single long step.
+   */
+  static builder(): { add(json: string): void; finish(): Representation } {
     const digest = createHash('sha256');
-    for (const chunk of chunks) digest.update(chunk);
-    return new Representation(Buffer.concat(chunks), true, digest.digest('base64url').slice(0, 27));
+    const chunks: Buffer[] = [];
+    return {
+      add(json) {
+        const chunk = Buffer.from(json);
+        digest.update(chunk);
+        chunks.push(chunk);
+      },
+      finish: () =>
+        new Representation(Buffer.concat(chunks), true, digest.digest('base64url').slice(0, 27)),
+    };
   }
 
   etag(encoding: Encoding | null): string {

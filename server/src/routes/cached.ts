@@ -48,20 +48,21 @@ export async function sendPeopleList<T extends { id: number }>(
   const representation =
     app.caches.people.peek(key) ??
     (await app.caches.people.get(key, async () => {
-      const chunks: Buffer[] = [];
+      const list = Representation.builder();
+      list.add('[');
       for (let after = 0; ;) {
         const rows = await page(after, LIST_PAGE_SIZE);
         if (rows.length > 0) {
           const json = String(reply.serialize(rows));
           // "[a,b]" of this page becomes "a,b", joined to the pages before by a comma.
-          chunks.push(Buffer.from(`${chunks.length ? ',' : '['}${json.slice(1, -1)}`));
+          list.add(`${after === 0 ? '' : ','}${json.slice(1, -1)}`);
           after = rows[rows.length - 1].id;
         }
         if (rows.length < LIST_PAGE_SIZE) break;
         await setImmediate();
       }
-      chunks.push(Buffer.from(chunks.length ? ']' : '[]'));
-      return Representation.fromChunks(chunks);
+      list.add(']');
+      return list.finish();
     }))!;
   return sendRepresentation(reply.request, reply, representation, 'private');
 }
