@@ -6,8 +6,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startMinutes } from '../src/repositories/timetable.js';
+import { ENDPOINTS } from '@klw/contract';
 import {
-  OPERATIONS,
   build,
   eachDatabase,
   student,
@@ -24,10 +24,10 @@ async function raw(
   op: Operation,
   options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
 ) {
-  const [method, file] = OPERATIONS[op];
+  const { method, path: url } = ENDPOINTS[op];
   const reply = await t.app.inject({
     method,
-    url: `${API}/${file}`,
+    url,
     headers: {
       ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
       ...options.headers,

@@ -136,20 +136,28 @@ export function sendRepresentation(
   reply: FastifyReply,
   representation: Representation,
   cacheControl: 'public' | 'private' = 'public',
-): FastifyReply | Promise<FastifyReply> {
+): void | Promise<void> {
   const encoding = negotiateEncoding(request, representation.body.length);
   reply
     .header('etag', representation.etag(encoding))
     .header('cache-control', `${cacheControl}, no-cache`);
   varyOnEncoding(reply);
   if (representation.matches(request.headers['if-none-match'])) {
-    return reply.code(304).send();
+    reply.code(304).send();
+    return;
   }
   reply.type('application/json; charset=utf-8');
-  if (!encoding || !representation.kept) return reply.send(representation.body);
+  if (!encoding || !representation.kept) {
+    reply.send(representation.body);
+    return;
+  }
   return representation.compressed(encoding).then(
-    (body) => reply.header('content-encoding', encoding).send(body),
+    (body) => {
+      reply.header('content-encoding', encoding).send(body);
+    },
     // Should the kept copy fail, @fastify/compress compresses this one reply instead.
-    () => reply.send(representation.body),
+    () => {
+      reply.send(representation.body);
+    },
   );
 }
