@@ -31,7 +31,7 @@ import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
-import { ERROR_LINES, FIELDS, showingLines } from '../register/fields';
+import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 
 export interface PasswordForm {
   oldPassword: string;
@@ -87,9 +87,9 @@ export class AboutPage implements OnInit {
   readonly passwordChange = signal(false);
   /** Made once and never reset: what was typed survives the menu and a finished change. */
   readonly authForm = new FormGroup({
-    oldPassword: FIELDS.password(),
-    newPassword: FIELDS.password(),
-    confirmNewPassword: FIELDS.password(),
+    oldPassword: fieldControl('password'),
+    newPassword: fieldControl('password'),
+    confirmNewPassword: fieldControl('password'),
   });
   /** The last profile fetched for editing. */
   readonly profile = signal<Reply<StudentProfile> | undefined>(undefined);

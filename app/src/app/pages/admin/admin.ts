@@ -20,6 +20,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronDown, chevronForward, exitOutline } from 'ionicons/icons';
+import { ADMIN_LEVELS } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
   Field,
@@ -33,6 +34,7 @@ import {
   member,
 } from '../../backend/records';
 import { FormView } from '../../shell/forms';
+import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
@@ -115,16 +117,13 @@ export class AdminPage {
   /** True once a profile has been opened from the profiles block. */
   readonly studentProfile = signal(false);
 
-  readonly AdminLevel: readonly string[] = ['C', 'B', 'A'];
+  readonly AdminLevel: readonly string[] = [...ADMIN_LEVELS].reverse();
   /** One level form for every row: the chosen level stays when another row opens. */
   readonly authForm = new FormGroup({
     adminLevel: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
   readonly editDateFormBuilder = new FormGroup({
-    dateSchedule: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(10)],
-    }),
+    dateSchedule: fieldControl('lectureDate'),
   });
 
   // Each list field keeps its last reply as received, "Error in query" included.
@@ -227,8 +226,11 @@ export class AdminPage {
   protected readonly levelForm = new FormView(this.authForm);
   protected readonly dateForm = new FormView(this.editDateFormBuilder);
   protected readonly levelRequired = this.levelForm.shows('adminLevel', 'required');
-  protected readonly dateRequired = this.dateForm.shows('dateSchedule', 'required');
-  protected readonly dateShort = this.dateForm.shows('dateSchedule', 'minlength');
+  protected readonly dateLines = showingLines(
+    this.dateForm,
+    'dateSchedule',
+    ERROR_LINES.lectureDate,
+  );
 
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);

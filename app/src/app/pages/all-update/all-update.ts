@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, exitOutline } from 'ionicons/icons';
+import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
 import { AuthService, ProfileUpdateRequest } from '../../backend/auth-service';
 import {
   Reply,
@@ -33,7 +34,7 @@ import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { AccountFieldsComponent, fieldRows } from '../register/account-fields';
-import { DEPARTMENT_OPTIONS, FIELDS, GENDER_OPTIONS, LEVEL_OPTIONS } from '../register/fields';
+import { fieldControl } from '../register/fields';
 
 export interface ProfileForm {
   firstname: string;
@@ -98,19 +99,19 @@ export class AllUpdatePage implements OnInit {
   readonly permission = this.store.get('permission');
   /** The profile being edited; absent when the screen was opened without one. */
   readonly getProfile = signal<StudentProfile | undefined>(undefined);
-  readonly Usergender = GENDER_OPTIONS;
-  readonly Userlevel = LEVEL_OPTIONS;
-  readonly Userdepartment = DEPARTMENT_OPTIONS;
+  readonly Usergender: readonly string[] = GENDERS;
+  readonly Userlevel: readonly string[] = ACADEMIC_LEVELS;
+  readonly Userdepartment: readonly string[] = DEPARTMENTS;
 
   /** The names take any characters here, unlike on registration. */
   readonly authForm = new FormGroup({
-    firstname: FIELDS.name(false),
-    lastname: FIELDS.name(false),
-    email: FIELDS.email(),
-    mobileNumber: FIELDS.mobileNumber(),
-    dpeartmentInChurch: FIELDS.choice(),
-    level: FIELDS.choice(),
-    gender: FIELDS.choice(),
+    firstname: fieldControl('firstname', { letters: false }),
+    lastname: fieldControl('lastname', { letters: false }),
+    email: fieldControl('email'),
+    mobileNumber: fieldControl('mobileNumber'),
+    dpeartmentInChurch: fieldControl('dpeartmentInChurch'),
+    level: fieldControl('level'),
+    gender: fieldControl('gender'),
   });
   /** The last reply to an update. */
   readonly updateReply = signal<Reply<StatusReply> | undefined>(undefined);

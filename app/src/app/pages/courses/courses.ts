@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +22,7 @@ import {
   member,
 } from '../../backend/records';
 import { FormView } from '../../shell/forms';
+import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
@@ -82,15 +83,11 @@ export class CoursesPage {
   readonly level = this.store.get('level');
 
   readonly courseForm = new FormGroup({
-    outline: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(10)],
-    }),
+    outline: fieldControl('outline'),
   });
 
   protected readonly form = new FormView(this.courseForm);
-  protected readonly outlineRequired = this.form.shows('outline', 'required');
-  protected readonly outlineShort = this.form.shows('outline', 'minlength');
+  protected readonly outlineLines = showingLines(this.form, 'outline', ERROR_LINES.outline);
   protected readonly canEditOutline = this.level === 'A' || this.level === 'B';
 
   protected readonly listShown = computed(

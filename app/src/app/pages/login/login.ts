@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,6 +16,7 @@ import {
   member,
 } from '../../backend/records';
 import { FormView } from '../../shell/forms';
+import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
@@ -48,25 +49,16 @@ export class LoginPage {
   readonly isLogin = this.store.get('permission') === '1';
 
   readonly authForm = new FormGroup({
-    username: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(4), Validators.maxLength(30)],
-    }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(4)],
-    }),
+    username: fieldControl('username'),
+    password: fieldControl('password'),
   });
   /** The last reply to a sign-in. */
   loginDetails: Reply<LoginReply> | undefined;
 
   protected readonly form = new FormView(this.authForm);
-  protected readonly errors = {
-    usernameRequired: this.form.shows('username', 'required'),
-    usernameShort: this.form.shows('username', 'minlength'),
-    usernameLong: this.form.shows('username', 'maxlength'),
-    passwordRequired: this.form.shows('password', 'required'),
-    passwordShort: this.form.shows('password', 'minlength'),
+  protected readonly lines = {
+    username: showingLines(this.form, 'username', ERROR_LINES.username),
+    password: showingLines(this.form, 'password', ERROR_LINES.password),
   };
 
   async onSubmit(value: LoginForm): Promise<void> {

@@ -7,8 +7,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
+import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
 import { FormView } from '../../shell/forms';
-import { DEPARTMENT_OPTIONS, FieldName, GENDER_OPTIONS, LEVEL_OPTIONS, errorLines } from './fields';
+import { FieldName, errorLines } from './fields';
 
 /**
  * How a control is entered: a text input of some kind, a drop-down, or the department's pair of
@@ -74,9 +75,9 @@ const INPUT_TYPES: Record<FieldKind, TextFieldTypes> = {
 };
 
 const OPTIONS: Partial<Record<FieldName, readonly string[]>> = {
-  dpeartmentInChurch: DEPARTMENT_OPTIONS,
-  level: LEVEL_OPTIONS,
-  gender: GENDER_OPTIONS,
+  dpeartmentInChurch: DEPARTMENTS,
+  level: ACADEMIC_LEVELS,
+  gender: GENDERS,
 };
 
 /** One control as the form shows it, with the error lines that show under it now. */

@@ -1,6 +1,7 @@
-// The account forms' shared pieces: the option lists, each control's rules and the error lines
-// that go with them. Registration, the add-administrator form and the profile edit screen all
-// build their controls from here, so one field reads and behaves the same on every screen.
+// The account forms' shared pieces: each control's validators and the error lines that go with
+// them, built from the contract's field rules. Registration, the add-administrator form and the
+// profile edit screen all build their controls from here, so one field reads and behaves the same
+// on every screen.
 import { Signal, computed } from '@angular/core';
 import {
   AbstractControl,
@@ -9,36 +10,16 @@ import {
   ValidatorFn,
   Validators,
 } from '@angular/forms';
+import {
+  EMAIL_PATTERN,
+  FIELD_RULES,
+  FORMS,
+  rulesOf,
+  type FieldRule,
+  type LineRule,
+  type FieldName as RuledField,
+} from '@klw/contract';
 import { FormView, lettersOnly } from '../../shell/forms';
-
-export const GENDER_OPTIONS: readonly string[] = ['Male', 'Female'];
-
-export const LEVEL_OPTIONS: readonly string[] = [
-  'PDS',
-  'Diploma',
-  '100l',
-  '200l',
-  '300l',
-  '400l',
-  '500l',
-];
-
-/** Suggestions only: the registration form also takes a department typed in freely. */
-export const DEPARTMENT_OPTIONS: readonly string[] = [
-  'Bible',
-  'Evangelism',
-  'Prayer',
-  'Drama',
-  'Planning & Logistics',
-  'Welfare',
-  'Choir',
-  'Warden',
-  'Socials & Event',
-];
-
-/** The college server checks addresses with this same pattern. */
-const EMAIL_PATTERN =
-  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 /** A well-formed e-mail address; the empty text passes (only "required" fails it). */
 export function emailSyntax(control: AbstractControl): ValidationErrors | null {
@@ -50,82 +31,66 @@ export function emailSyntax(control: AbstractControl): ValidationErrors | null {
 /** The rule keys a control can fail, as Angular's validators name them. */
 export type Rule = 'required' | 'pattern' | 'minlength' | 'maxlength' | 'email';
 
+const ERROR_KEYS: Record<LineRule, Rule> = {
+  required: 'required',
+  letters: 'pattern',
+  minLength: 'minlength',
+  maxLength: 'maxlength',
+  email: 'email',
+};
+
 /** One rule of a control and the fixed line shown while it fails. */
 export interface ErrorLine {
   rule: Rule;
   line: string;
 }
 
-export type FieldName =
-  | 'firstname'
-  | 'lastname'
-  | 'email'
-  | 'mobileNumber'
-  | 'dpeartmentInChurch'
-  | 'level'
-  | 'gender'
-  | 'username'
-  | 'password';
+/** The controls of the account forms. */
+export type FieldName = (typeof FORMS)[keyof typeof FORMS][number];
 
-const LETTERS_LINE = 'Sorry, only small and capital letters are allowed!';
+/** The rules of a field that the screens check: those they have a line for. */
+function shownRules(name: RuledField, letters = true): LineRule[] {
+  const { lines }: FieldRule = FIELD_RULES[name];
+  return rulesOf(name, { letters }).filter((rule): rule is LineRule => rule in lines);
+}
+
+function linesOf(name: RuledField): readonly ErrorLine[] {
+  const { lines }: FieldRule = FIELD_RULES[name];
+  return shownRules(name).map((rule) => ({ rule: ERROR_KEYS[rule], line: lines[rule]! }));
+}
 
 /** Every control's error lines, in the order they stand under it. */
-export const ERROR_LINES: Record<FieldName, readonly ErrorLine[]> = {
-  firstname: [
-    { rule: 'required', line: 'Sorry, field firstname is required!' },
-    { rule: 'pattern', line: LETTERS_LINE },
-    { rule: 'minlength', line: 'Sorry, minimum firstname length is 4!' },
-    { rule: 'maxlength', line: 'Sorry, maximum firstname length is 30!' },
-  ],
-  lastname: [
-    { rule: 'required', line: 'Sorry, field lastname is required!' },
-    { rule: 'pattern', line: LETTERS_LINE },
-    { rule: 'minlength', line: 'Sorry, minimum lastname length is 4!' },
-    { rule: 'maxlength', line: 'Sorry, maximum lastname length is 30!' },
-  ],
-  email: [
-    { rule: 'required', line: 'Sorry, field email is required!' },
-    { rule: 'email', line: 'Sorry, Input a correct Email address' },
-  ],
-  mobileNumber: [
-    { rule: 'required', line: 'Sorry, field mobileNumber is required!' },
-    { rule: 'minlength', line: 'Sorry, minimum mobileNumber length is 11!' },
-    // The limit is 20 characters, though the line names 30.
-    { rule: 'maxlength', line: 'Sorry, maximum mobileNumber length is 30!' },
-  ],
-  dpeartmentInChurch: [{ rule: 'required', line: 'Active department in Church is required!' }],
-  level: [{ rule: 'required', line: 'Level is required!' }],
-  gender: [{ rule: 'required', line: 'Gender is required!' }],
-  username: [
-    { rule: 'required', line: 'Sorry, field username is required!' },
-    { rule: 'minlength', line: 'Sorry, minimum username length is 4!' },
-    { rule: 'maxlength', line: 'Sorry, maximum username length is 30!' },
-  ],
-  password: [
-    { rule: 'required', line: 'Sorry, field password is required!' },
-    { rule: 'minlength', line: 'Sorry, minimum password length is 4!' },
-  ],
-};
+export const ERROR_LINES = Object.fromEntries(
+  (Object.keys(FIELD_RULES) as RuledField[]).map((name) => [name, linesOf(name)]),
+) as Record<RuledField, readonly ErrorLine[]>;
 
-const text = (validators: ValidatorFn[]) => new FormControl('', { nonNullable: true, validators });
+function validator(field: FieldRule, rule: LineRule): ValidatorFn {
+  switch (rule) {
+    case 'required':
+      return Validators.required;
+    case 'letters':
+      return lettersOnly;
+    case 'minLength':
+      return Validators.minLength(field.minLength!);
+    case 'maxLength':
+      return Validators.maxLength(field.maxLength!);
+    case 'email':
+      return emailSyntax;
+  }
+}
 
-/** The controls' factories; each call makes a fresh, empty control. */
-export const FIELDS = {
-  /** A name; the profile edit screen takes any characters, registration letters only. */
-  name: (letters: boolean) =>
-    text([
-      Validators.required,
-      ...(letters ? [lettersOnly] : []),
-      Validators.minLength(4),
-      Validators.maxLength(30),
-    ]),
-  email: () => text([Validators.required, emailSyntax]),
-  mobileNumber: () =>
-    text([Validators.required, Validators.minLength(11), Validators.maxLength(20)]),
-  choice: () => text([Validators.required]),
-  username: () => text([Validators.required, Validators.minLength(4), Validators.maxLength(30)]),
-  password: () => text([Validators.required, Validators.minLength(4)]),
-};
+/**
+ * A fresh, empty control for field `name` with the validators of its rules. The profile edit
+ * screen passes `letters: false`: names may hold any characters there.
+ */
+export function fieldControl(
+  name: RuledField,
+  options: { letters?: boolean } = {},
+): FormControl<string> {
+  const field: FieldRule = FIELD_RULES[name];
+  const validators = shownRules(name, options.letters).map((rule) => validator(field, rule));
+  return new FormControl('', { nonNullable: true, validators });
+}
 
 /**
  * The lines of `lines` that show now under control `name`: those whose rule fails, in their

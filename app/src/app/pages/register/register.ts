@@ -19,6 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, home } from 'ionicons/icons';
+import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { RegistrationReply, Reply, asText, isStatusOne, member } from '../../backend/records';
 import { FormView } from '../../shell/forms';
@@ -26,7 +27,7 @@ import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { AccountFieldsComponent, fieldRows } from './account-fields';
-import { DEPARTMENT_OPTIONS, FIELDS, GENDER_OPTIONS, LEVEL_OPTIONS } from './fields';
+import { fieldControl } from './fields';
 
 export interface StudentForm {
   firstname: string;
@@ -111,30 +112,30 @@ export class RegisterPage implements OnInit {
   readonly lastname = signal('');
   readonly matricNumber = signal<string | null>('');
 
-  readonly Usergender = GENDER_OPTIONS;
-  readonly Userlevel = LEVEL_OPTIONS;
-  readonly Userdepartment = DEPARTMENT_OPTIONS;
+  readonly Usergender: readonly string[] = GENDERS;
+  readonly Userlevel: readonly string[] = ACADEMIC_LEVELS;
+  readonly Userdepartment: readonly string[] = DEPARTMENTS;
 
   readonly authForm = new FormGroup({
-    firstname: FIELDS.name(true),
-    lastname: FIELDS.name(true),
-    email: FIELDS.email(),
-    mobileNumber: FIELDS.mobileNumber(),
-    dpeartmentInChurch: FIELDS.choice(),
-    level: FIELDS.choice(),
-    gender: FIELDS.choice(),
-    username: FIELDS.username(),
-    password: FIELDS.password(),
+    firstname: fieldControl('firstname'),
+    lastname: fieldControl('lastname'),
+    email: fieldControl('email'),
+    mobileNumber: fieldControl('mobileNumber'),
+    dpeartmentInChurch: fieldControl('dpeartmentInChurch'),
+    level: fieldControl('level'),
+    gender: fieldControl('gender'),
+    username: fieldControl('username'),
+    password: fieldControl('password'),
   });
 
   readonly regForm = new FormGroup({
-    firstname: FIELDS.name(true),
-    lastname: FIELDS.name(true),
-    email: FIELDS.email(),
-    mobileNumber: FIELDS.mobileNumber(),
-    gender: FIELDS.choice(),
-    username: FIELDS.username(),
-    password: FIELDS.password(),
+    firstname: fieldControl('firstname'),
+    lastname: fieldControl('lastname'),
+    email: fieldControl('email'),
+    mobileNumber: fieldControl('mobileNumber'),
+    gender: fieldControl('gender'),
+    username: fieldControl('username'),
+    password: fieldControl('password'),
   });
 
   /** Why the server refused the last registration, shown under the student form. */

@@ -27,6 +27,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, caretDown, caretForward, exitOutline } from 'ionicons/icons';
+import {
+  APPEARANCES,
+  DEDICATED_HOURS,
+  LECTURE_DAYS,
+  TIME_RANGES,
+  TOTAL_HOURS,
+} from '@klw/contract';
 import { AuthService, NewTimetableRequest } from '../../backend/auth-service';
 import {
   CourseRecord,
@@ -103,31 +110,6 @@ interface SelectField {
 }
 
 let screensMade = 0;
-
-const TIME_RANGES = [
-  '8am - 9am',
-  '8am -10am',
-  '8am - 11am',
-  '8am - 12noon',
-  '9am - 10am',
-  '9am - 11am',
-  '9am - 12noon',
-  '10am - 11am',
-  '10am - 12noon',
-  '11am - 12noon',
-  '8:30am - 9:30am',
-  '8:30am - 10:30am',
-  '8:30am - 11:30am',
-  '9:30am - 10:30am',
-  '9:30am - 11:30am',
-  '9:30am - 12noon',
-  '10:30am - 11:30am',
-  '10:30am - 12noon',
-  '11:30am - 12noon',
-  '4:30pm -5:30pm',
-  '4:30pm -6:30pm',
-  '5:30pm -6:30pm',
-];
 
 /**
  * The college timetable, one card per entry. Administrators reach the same screen to add an
@@ -213,11 +195,11 @@ export class TimetablePage implements OnInit, AfterViewInit {
     days: required(),
     dedicatedHours: required(),
   });
-  readonly totalHours = ['8', '7', '6', '5', '4'];
-  readonly totalNoAppearance = ['1', '2', '3', '4', '5'];
-  readonly days = ['THURSDAY', 'SATURDAY', 'SUNDAY'];
-  readonly dedicatedHours = ['1', '2', '3', '4', '5', '6', '7', '8'];
-  readonly timeSchedule = [...TIME_RANGES];
+  readonly totalHours = TOTAL_HOURS.map(String);
+  readonly totalNoAppearance = APPEARANCES.map(String);
+  readonly days: string[] = [...LECTURE_DAYS];
+  readonly dedicatedHours = DEDICATED_HOURS.map(String);
+  readonly timeSchedule: string[] = [...TIME_RANGES];
 
   protected readonly form = new FormView(this.authForm);
   protected readonly semesterRequired = this.form.shows('semester', 'required');
