@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../testing/fakes';
 import { provideIonic } from './ionic';
 
@@ -109,5 +109,17 @@ describe('ion-nav screens built through the staged delegate', () => {
     expect(shown()).toHaveLength(1);
     expect(events).toContain('destroy second');
     expect(events).not.toContain('destroy first');
+  });
+
+  it('drops a screen still being built when the app is torn down, instead of attaching it', async () => {
+    const s = await start();
+    const warn = vi.spyOn(console, 'warn');
+    void s.nav.push(ProbePage, { label: 'late' });
+    TestBed.resetTestingModule();
+    await settle();
+    expect(events).not.toContain('init late connected=true');
+    expect(events).toContain('destroy late');
+    expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('NG0406'));
+    warn.mockRestore();
   });
 });

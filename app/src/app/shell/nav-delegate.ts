@@ -70,13 +70,23 @@ class StagedFrameworkDelegate implements FrameworkDelegate {
     this.attached.set(host, { ref, unbind });
 
     await nextTask();
+    if (this.abandoned(ref)) return host;
     container.appendChild(host);
     await nextTask();
+    if (this.abandoned(ref)) return host;
     this.applicationRef.attachView(ref.hostView);
     // Checked at once (zoneless Angular schedules nothing here): ngOnInit and the bindings come
     // before Ionic's lifecycle events (ionViewWillEnter), which follow once this resolves.
     ref.changeDetectorRef.detectChanges();
     return host;
+  }
+
+  /** The app was torn down while the screen was being built: the screen goes with it. */
+  private abandoned(ref: ComponentRef<unknown>): boolean {
+    if (!this.applicationRef.destroyed) return false;
+    this.attached.get(ref.location.nativeElement as HTMLElement)?.unbind();
+    ref.destroy();
+    return true;
   }
 
   async removeViewFromDom(_container: HTMLElement, host: HTMLElement): Promise<void> {
