@@ -10,20 +10,13 @@ import {
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { AutocompleteTypes } from '@ionic/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { exitOutline } from 'ionicons/icons';
 import { AuthService } from '../../backend/auth-service';
 import { Reply, StudentProfile, isStatusOne } from '../../backend/records';
 import { FormView } from '../../shell/forms';
@@ -32,6 +25,7 @@ import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 export interface PasswordForm {
   oldPassword: string;
@@ -55,13 +49,9 @@ const PASSWORD_INPUTS: {
   templateUrl: './about.html',
   styleUrl: './about.scss',
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonGrid,
     IonRow,
@@ -102,10 +92,6 @@ export class AboutPage implements OnInit {
   }));
   protected readonly showMenu = computed(() => this.isLogin && !this.passwordChange());
   protected readonly showPasswordForm = computed(() => this.isLogin && this.passwordChange());
-
-  constructor() {
-    addIcons({ exitOutline });
-  }
 
   ngOnInit(): void {
     // Settings without a sign-in at all: the tab becomes a login screen, with no tab bar.

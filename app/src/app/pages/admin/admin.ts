@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -9,17 +8,14 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronDown, chevronForward, exitOutline } from 'ionicons/icons';
+import { chevronDown, chevronForward } from 'ionicons/icons';
 import { ADMIN_LEVELS } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
@@ -39,6 +35,7 @@ import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 export interface LevelForm {
   adminLevel: string;
@@ -73,11 +70,8 @@ function listView<T>(reply: unknown): { unreadable: boolean; rows: T[] } {
   templateUrl: './admin.html',
   styleUrl: './admin.scss',
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -236,7 +230,7 @@ export class AdminPage {
   protected readonly canGoBack = signal(false);
 
   constructor() {
-    addIcons({ arrowBack, chevronDown, chevronForward, exitOutline });
+    addIcons({ chevronDown, chevronForward });
   }
 
   ionViewWillEnter(): void {

@@ -9,14 +9,7 @@ import {
 } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, exitOutline } from 'ionicons/icons';
 import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
 import { AuthService, ProfileUpdateRequest } from '../../backend/auth-service';
 import {
@@ -35,6 +28,7 @@ import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { AccountFieldsComponent, fieldRows } from '../register/account-fields';
 import { fieldControl } from '../register/fields';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 export interface ProfileForm {
   firstname: string;
@@ -71,17 +65,7 @@ export const NOT_SAVED_LINE = 'Your changes were not saved. Please check them an
   selector: 'page-all-update',
   templateUrl: './all-update.html',
   styleUrl: './all-update.scss',
-  imports: [
-    ReactiveFormsModule,
-    AccountFieldsComponent,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-  ],
+  imports: [TitleBarComponent, ReactiveFormsModule, AccountFieldsComponent, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AllUpdatePage implements OnInit {
@@ -126,10 +110,6 @@ export class AllUpdatePage implements OnInit {
   protected readonly notSavedLine = NOT_SAVED_LINE;
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
-
-  constructor() {
-    addIcons({ arrowBack, exitOutline });
-  }
 
   ngOnInit(): void {
     const profile = this.profile();

@@ -1,16 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, exitOutline } from 'ionicons/icons';
 import { AuthService } from '../../backend/auth-service';
 import {
   CourseRecord,
@@ -27,6 +20,7 @@ import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 export interface OutlineForm {
   outline: string;
@@ -44,18 +38,7 @@ interface CourseRow {
   selector: 'page-courses',
   templateUrl: './courses.html',
   styleUrl: './courses.scss',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonItem,
-    IonTextarea,
-  ],
+  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent, IonItem, IonTextarea],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CoursesPage {
@@ -123,7 +106,6 @@ export class CoursesPage {
   protected readonly canGoBack = signal(false);
 
   constructor() {
-    addIcons({ arrowBack, exitOutline });
     void this.semesterCourses();
   }
 

@@ -7,41 +7,22 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, exitOutline } from 'ionicons/icons';
 import { LecturerRecord, Reply, asText, member } from '../../backend/records';
 import { injectNavStack } from '../../shell/pages';
 import { SignOut } from '../../store/sign-out';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 /** The college's lecturers by name, as the landing menu fetched them. */
 @Component({
   selector: 'page-lecturers',
   templateUrl: './lecturers.html',
   styleUrl: './lecturers.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonText,
-  ],
+  imports: [TitleBarComponent, IonContent, IonList, IonItem, IonLabel, IonText],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LecturersPage implements OnInit {
@@ -66,10 +47,6 @@ export class LecturersPage implements OnInit {
   protected readonly notAList = computed(() => !Array.isArray(this.alLecturers()));
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
-
-  constructor() {
-    addIcons({ arrowBack, exitOutline });
-  }
 
   ngOnInit(): void {
     this.alLecturers.set(this.getAllLecturers());

@@ -2,9 +2,6 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthService } from '../../backend/auth-service';
 import {
   LoginReply,
@@ -22,6 +19,7 @@ import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SecretStore } from '../../store/secret-store';
 import { UserProvider } from '../../store/user-provider';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 export interface LoginForm {
   username: string;
@@ -33,7 +31,7 @@ export interface LoginForm {
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [TitleBarComponent, ReactiveFormsModule, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {

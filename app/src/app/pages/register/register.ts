@@ -9,16 +9,9 @@ import {
 } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, home } from 'ionicons/icons';
 import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { RegistrationReply, Reply, asText, isStatusOne, member } from '../../backend/records';
@@ -28,6 +21,7 @@ import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { AccountFieldsComponent, fieldRows } from './account-fields';
 import { fieldControl } from './fields';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 export interface StudentForm {
   firstname: string;
@@ -78,14 +72,10 @@ export const REFUSED_LINE =
   templateUrl: './register.html',
   styleUrl: './register.scss',
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
     AccountFieldsComponent,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonCard,
     IonCardContent,
@@ -153,10 +143,6 @@ export class RegisterPage implements OnInit {
   );
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
-
-  constructor() {
-    addIcons({ arrowBack, home });
-  }
 
   ngOnInit(): void {
     this.showStudentFormRegister.set(this.showStudentForm());

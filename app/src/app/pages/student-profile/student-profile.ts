@@ -8,14 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack, home } from 'ionicons/icons';
 import { AuthService } from '../../backend/auth-service';
 import { Field, Reply, StudentProfile, asText, member } from '../../backend/records';
 import { applySignInGuard } from '../../shell/guard';
@@ -23,6 +16,7 @@ import { LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 const FULL_DATE = new Intl.DateTimeFormat('en-US', {
   weekday: 'long',
@@ -49,7 +43,7 @@ const ROWS: { label: string; field: keyof StudentProfile; adminOnly?: boolean }[
   selector: 'page-student-profile',
   templateUrl: './student-profile.html',
   styleUrl: './student-profile.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [TitleBarComponent, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StudentProfilePage implements OnInit {
@@ -92,10 +86,6 @@ export class StudentProfilePage implements OnInit {
       value: asText(member(profile, row.field)),
     }));
   });
-
-  constructor() {
-    addIcons({ arrowBack, home });
-  }
 
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);

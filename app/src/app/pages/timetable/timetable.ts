@@ -15,18 +15,14 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, caretDown, caretForward, exitOutline } from 'ionicons/icons';
+import { caretDown, caretForward } from 'ionicons/icons';
 import {
   APPEARANCES,
   DEDICATED_HOURS,
@@ -59,6 +55,7 @@ import {
   chunkRange,
   spacers,
 } from './card-window';
+import { TitleBarComponent } from '../../shell/title-bar';
 
 /** The values of the add form, all texts (server choices carry their id as text). */
 export interface TimetableForm {
@@ -120,11 +117,8 @@ let screensMade = 0;
   templateUrl: './timetable.html',
   styleUrl: './timetable.scss',
   imports: [
+    TitleBarComponent,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -266,7 +260,7 @@ export class TimetablePage implements OnInit, AfterViewInit {
   private readonly chunkHeights: number[] = [];
 
   constructor() {
-    addIcons({ arrowBack, caretDown, caretForward, exitOutline });
+    addIcons({ caretDown, caretForward });
     this.permission = this.store.get('permission');
     applySignInGuard(this.store, this.stack);
     this.level = this.store.get('level');

@@ -6,21 +6,15 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
   documentTextOutline,
-  exitOutline,
   libraryOutline,
   peopleOutline,
   personCircleOutline,
@@ -34,6 +28,7 @@ import { UserProvider } from '../../store/user-provider';
 import { applySignInGuard } from '../guard';
 import { AlertDialog, LoadingOverlay } from '../overlays';
 import { injectNavStack } from '../pages';
+import { TitleBarComponent } from '../title-bar';
 
 interface Tile {
   text: string;
@@ -46,18 +41,7 @@ interface Tile {
   selector: 'page-landing',
   templateUrl: './landing.html',
   styleUrl: './landing.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-  ],
+  imports: [TitleBarComponent, IonIcon, IonContent, IonGrid, IonRow, IonCol],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LandingPage implements OnInit {
@@ -106,7 +90,6 @@ export class LandingPage implements OnInit {
       documentTextOutline,
       ribbonOutline,
       shieldCheckmarkOutline,
-      exitOutline,
     });
     if (this.store.get('isLogin') === 'false') {
       // The stack ends with this one login screen, whether or not the sign-in guard would also
