@@ -18,8 +18,9 @@ export function cacheControlFor(file: string): string {
 }
 
 /**
- * Serves the built app, if there is one, beside the API; unknown page paths get the app's
- * index.html so that its own router can show them. Everything else unknown is a JSON 404.
+ * Serves the built app, if there is one, beside the API. Any other page path (a bookmark, a
+ * reload) gets the app's index.html, which starts the app at its first screen; the app keeps no
+ * paths of its own. Everything else unknown is a JSON 404.
  */
 export default fp<{ root: string | null }>(
   async (app, { root }) => {

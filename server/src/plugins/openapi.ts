@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { PREFIX } from '@klw/contract';
 
 /** Where another client (a web portal, a script) finds the description of the API. */
-export const OPENAPI_PATH = '/klw/openapi.json';
+const OPENAPI_PATH = '/klw/openapi.json';
 
 /**
  * An OpenAPI 3.1 description of the operations, generated from the route schemas. Registered

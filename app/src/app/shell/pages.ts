@@ -1,6 +1,5 @@
 import { Injectable, Injector, Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { RootNav } from './root-nav';
 
 /**
  * Every screen of the app, each loaded on first use so that start-up carries only the shell.
@@ -89,10 +88,4 @@ export class NavStack {
 export function injectNavStack(): NavStack {
   const nav = inject(IonNav);
   return new NavStack(() => nav, inject(PageLoader));
-}
-
-/** The app's root stack, whichever screen asks. */
-export function injectRootStack(): NavStack {
-  const root = inject(RootNav);
-  return new NavStack(() => root.get(), inject(PageLoader));
 }
