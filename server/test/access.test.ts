@@ -61,13 +61,16 @@ const codes: Record<number, string> = { 401: 'unauthenticated', 403: 'forbidden'
 
 eachDatabase('access rules', (dialect) => {
   it.each(
-    cases.map(([op, body, expected]) => ({
-      op,
-      body,
-      expected,
-      sent: body === undefined ? 'without a body' : `with ${JSON.stringify(body)}`,
-    })),
-  )('$op $sent', async ({ op, body, expected }) => {
+    cases.map(
+      ([op, body, expected]) =>
+        [
+          `${op} ${body === undefined ? 'without a body' : `with ${JSON.stringify(body)}`}`,
+          op,
+          body,
+          expected,
+        ] as const,
+    ),
+  )('%s', async (_title, op, body, expected) => {
     const { call, login } = await build(dialect);
     const tokens: Record<Who, string | undefined> = {
       nobody: undefined,
