@@ -16,7 +16,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
-import { ADMIN_LEVELS } from '@klw/contract';
+import { ADMIN_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
   Field,
@@ -131,7 +131,7 @@ export class AdminPage {
   readonly scheduleUpdateReply = signal<StatusReply | undefined>(undefined);
 
   protected readonly welcome = `Welcome ${this.firstname ?? ''} ${this.lastname ?? ''}`.trimEnd();
-  protected readonly canEditDates = this.level === 'A';
+  protected readonly canEditDates = isOneOf(REGISTRAR_LEVELS, this.level);
 
   // The blocks, in the order they stand.
   protected readonly showMenu = computed(() => !this.listOfUser() && !this.listOfStudents());
@@ -147,7 +147,7 @@ export class AdminPage {
   protected readonly dateRefused = computed(() => isRefused(this.scheduleUpdateReply()));
 
   protected readonly menu: MenuCell[][] = [
-    ...(this.level === 'A'
+    ...(isOneOf(REGISTRAR_LEVELS, this.level)
       ? [
           [
             { text: "Update Member's Level", action: () => this.updateMemberLevel() },

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { ADMINISTRATOR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
   CourseRecord,
@@ -71,7 +72,7 @@ export class CoursesPage {
 
   protected readonly form = new FormView(this.courseForm);
   protected readonly outlineLines = showingLines(this.form, 'outline', ERROR_LINES.outline);
-  protected readonly canEditOutline = this.level === 'A' || this.level === 'B';
+  protected readonly canEditOutline = isOneOf(ADMINISTRATOR_LEVELS, this.level);
 
   protected readonly listShown = computed(
     () => this.coursesAvailabilty() && !this.displayCourseDetails(),

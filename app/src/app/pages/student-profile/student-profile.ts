@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { ADMINISTRATOR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { Field, Reply, StudentProfile, asText, member } from '../../backend/records';
 import { applySignInGuard } from '../../shell/guard';
@@ -80,7 +81,7 @@ export class StudentProfilePage implements OnInit {
   );
   protected readonly rows = computed(() => {
     const profile = this.getStudentProfile();
-    const admin = this.level === 'A' || this.level === 'B';
+    const admin = isOneOf(ADMINISTRATOR_LEVELS, this.level);
     return ROWS.filter((row) => admin || !row.adminOnly).map((row) => ({
       label: row.label,
       value: asText(member(profile, row.field)),

@@ -24,11 +24,14 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { caretDown, caretForward } from 'ionicons/icons';
 import {
+  ADMINISTRATOR_LEVELS,
   APPEARANCES,
   DEDICATED_HOURS,
   LECTURE_DAYS,
+  REGISTRAR_LEVELS,
   TIME_RANGES,
   TOTAL_HOURS,
+  isOneOf,
 } from '@klw/contract';
 import { AuthService, NewTimetableRequest } from '../../backend/auth-service';
 import {
@@ -264,8 +267,8 @@ export class TimetablePage implements OnInit, AfterViewInit {
     this.permission = this.store.get('permission');
     applySignInGuard(this.store, this.stack);
     this.level = this.store.get('level');
-    this.canEdit = this.level === 'A';
-    this.canAdd = this.level === 'A' || this.level === 'B';
+    this.canEdit = isOneOf(REGISTRAR_LEVELS, this.level);
+    this.canAdd = isOneOf(ADMINISTRATOR_LEVELS, this.level);
     // The flag is still true here, so the timetable is loaded whichever way the screen opens.
     void this.getTimeTableHere();
     this.addSelects = this.selectFields();

@@ -21,6 +21,7 @@ import {
   ribbonOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
+import { ADMINISTRATOR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
@@ -75,7 +76,7 @@ export class LandingPage implements OnInit {
       ],
     ];
     const level = this.level();
-    if (level === 'A' || level === 'B') {
+    if (isOneOf(ADMINISTRATOR_LEVELS, level)) {
       rows.push([{ text: 'Admin', icon: 'shield-checkmark-outline', action: () => this.admin() }]);
     }
     return rows;
