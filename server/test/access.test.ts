@@ -1,29 +1,7 @@
 import { expect, it } from 'vitest';
-import { build, eachDatabase, student, type Operation } from './helper.js';
+import { build, eachDatabase, newEntry, profileChange, student, type Operation } from './helper.js';
 
 // Demo ids: 1 registrar (A), 2 coordinator (B), 3 student (C).
-const profileChange = (id: number) => ({
-  id,
-  firstname: 'Esther',
-  lastname: 'Johnson',
-  email: 'student@orvane.example',
-  mobileNumber: '08031234503',
-  level: '200l',
-  dpeartmentInChurch: 'Choir',
-  gender: 'Female',
-});
-
-const newEntry = {
-  semester: '2',
-  lecturerInCharge: '1',
-  lecturerInAction: '1',
-  courses: '1',
-  totalHours: '6',
-  totalNoAppearance: '1',
-  timeSchedule: '8am -10am',
-  days: 'SUNDAY',
-  dedicatedHours: '2',
-};
 
 type Who = 'nobody' | 'C' | 'B' | 'A';
 const OPEN = [200, 200, 200, 200];

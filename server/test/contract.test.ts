@@ -9,7 +9,7 @@ import {
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
-import { build, demo, student } from './helper.js';
+import { build, demo, newEntry, profileChange, student } from './helper.js';
 
 /** The schema with no room for members it does not list: a reply must carry nothing extra. */
 function closed(schema: unknown): unknown {
@@ -36,32 +36,13 @@ const bodies: { [N in OperationName]: unknown } = {
   getSingleLecturer: { id: 1 },
   getSingleSemester: { id: 2 },
   getTimetable: undefined,
-  addNewTimeTable: {
-    semester: '2',
-    lecturerInCharge: '1',
-    lecturerInAction: '1',
-    courses: '1',
-    totalHours: '6',
-    totalNoAppearance: '1',
-    timeSchedule: '8am -10am',
-    days: 'SUNDAY',
-    dedicatedHours: '2',
-  },
+  addNewTimeTable: newEntry,
   getAllLecturers: undefined,
   getAllCourses: undefined,
   getSemester: undefined,
   getAllSemester: undefined,
   getAllSchedule: undefined,
-  updateStudentProfile: {
-    id: 3,
-    firstname: 'Esther',
-    lastname: 'Johnson',
-    email: 'student@orvane.example',
-    mobileNumber: '08031234503',
-    level: '200l',
-    dpeartmentInChurch: 'Choir',
-    gender: 'Female',
-  },
+  updateStudentProfile: profileChange(3),
   updateCourseOutline: { id: 1, outline: 'A new outline of the course' },
   updateTimeSchedule: { id: 1, schedule: 'Thursday, 5 March 2026', weekNumb: 1 },
   changePassword: { oldPassword: 'demo-registrar', newPassword: 'a-new-secret' },

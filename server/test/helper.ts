@@ -181,3 +181,28 @@ export function student(n: number | string, overrides: Record<string, unknown> =
     ...overrides,
   };
 }
+
+/** A profile change of the demo account `id` that passes every rule. */
+export const profileChange = (id: number) => ({
+  id,
+  firstname: 'Esther',
+  lastname: 'Johnson',
+  email: 'student@orvane.example',
+  mobileNumber: '08031234503',
+  level: '200l',
+  dpeartmentInChurch: 'Choir',
+  gender: 'Female',
+});
+
+/** A new timetable entry of the demo college that passes every rule. */
+export const newEntry = {
+  semester: '2',
+  lecturerInCharge: '1',
+  lecturerInAction: '1',
+  courses: '1',
+  totalHours: '6',
+  totalNoAppearance: '1',
+  timeSchedule: '8am -10am',
+  days: 'SUNDAY',
+  dedicatedHours: '2',
+};
