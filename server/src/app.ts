@@ -11,11 +11,12 @@ import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
 import { OneLineLogController, requestLoggerFactory } from './lib/request-logger.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
-import errors from './plugins/errors.js';
+import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
 import openapi from './plugins/openapi.js';
 import repositories from './plugins/repositories.js';
 import securityHeaders from './plugins/security-headers.js';
 import accountRoutes from './routes/accounts.js';
+import auditRoutes from './routes/audit.js';
 import courseRoutes from './routes/courses.js';
 import lecturerRoutes from './routes/lecturers.js';
 import scheduleRoutes from './routes/schedule.js';
@@ -60,7 +61,10 @@ export async function buildApp(
     logController: new OneLineLogController(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
+    // Answered by the errors plugin, in the one error shape.
+    return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors,
     requestTimeout: 30_000,
     ajv: {
       // Bodies are taken as sent: no type coercion, unknown members are an error.
@@ -78,7 +82,8 @@ export async function buildApp(
   const hasher = new PasswordHasher(config.hashing);
   app.decorate('demoSeeded', config.demo ? await seedDemo(database.db, hasher) : false);
 
-  // Security headers, CORS and the rate limiter come first.
+  // Error replies, security headers, CORS and the rate limiter come first.
+  await app.register(errors);
   await app.register(securityHeaders);
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -102,7 +107,6 @@ export async function buildApp(
   });
 
   // Our own plugins.
-  await app.register(errors);
   await app.register(repositories, { database });
   await app.register(auth, { config });
   // Before the routes, whose schemas it collects.
@@ -110,12 +114,16 @@ export async function buildApp(
 
   // Routes, one module per resource.
   await app.register(accountRoutes, { config, hasher });
-  await app.register(studentRoutes, { hasher });
+  await app.register(studentRoutes, {
+    hasher,
+    registerLimitPerClient: config.registerLimitPerClient,
+  });
   await app.register(semesterRoutes);
   await app.register(courseRoutes);
   await app.register(lecturerRoutes);
   await app.register(timetableRoutes);
   await app.register(scheduleRoutes);
+  await app.register(auditRoutes);
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

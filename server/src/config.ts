@@ -33,8 +33,12 @@ export interface Config {
   trustProxy: boolean;
   /** Sign-in attempts allowed per client address and minute (0 turns the limit off). */
   loginLimitPerClient: number;
-  /** Failed sign-ins allowed per account name within 15 minutes (0 turns the limit off). */
-  loginLimitPerAccount: number;
+  /** Wrong passwords per account and client address before tries are spaced out (0: off). */
+  loginFreeFailures: number;
+  /** The longest wait between two password tries once they are spaced out. */
+  loginMaxDelayMs: number;
+  /** Registrations allowed per client address and hour (0 turns the limit off). */
+  registerLimitPerClient: number;
   hashing: HashingOptions;
 }
 
@@ -118,7 +122,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
     trustProxy: flag(env.TRUST_PROXY, false),
     loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 60),
-    loginLimitPerAccount: integer(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
+    loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5),
+    loginMaxDelayMs: Math.max(1, integer(env, 'LOGIN_MAX_DELAY', 20)) * 1000,
+    registerLimitPerClient: integer(env, 'REGISTER_LIMIT_PER_CLIENT', 30),
     hashing: OWASP_ARGON2ID,
   };
 }

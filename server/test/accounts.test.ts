@@ -86,6 +86,7 @@ eachDatabase('profiles and accounts', (dialect) => {
   it.each([
     ["another account's e-mail", { email: 'registrar@orvane.example' }],
     ["another account's user name as e-mail", { email: 'coordinator' }],
+    ["another account's e-mail in other letter case", { email: 'Registrar@Orvane.example' }],
     ['a name of 3 characters', { firstname: 'Est' }],
     ['a malformed e-mail', { email: 'esther.example.org' }],
     ['a mobile number of 21 digits', { mobileNumber: '1'.repeat(21) }],

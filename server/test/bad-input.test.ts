@@ -3,7 +3,10 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { clientErrorHandler } from '../src/plugins/errors.js';
 import { build, eachDatabase, student, testConfig } from './helper.js';
 
 const API = '/klw/databaseFiles';
@@ -111,6 +114,78 @@ eachDatabase('bad input', (dialect) => {
         expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
         expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
       }
+    }
+  });
+});
+
+/** Sends raw bytes to a listening app and returns everything it answers. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(port, '127.0.0.1', () => socket.end(bytes));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+const jsonBody = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+
+describe('one error shape', () => {
+  it.each([
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', 400, 'bad_request'],
+    [
+      'headers over the limit',
+      `GET /klw/databaseFiles/getAllCourses.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
+  ])(
+    'answers %s from the HTTP parser as JSON { error, code }',
+    async (_case, bytes, status, code) => {
+      const app = await buildApp(testConfig('sqlite'));
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const port = (app.server.address() as { port: number }).port;
+        const answer = await rawExchange(port, bytes);
+        expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+        expect(answer).toMatch(/content-type: application\/json/i);
+        expect(jsonBody(answer)).toEqual({ error: expect.any(String), code });
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('answers a request that arrives too slowly with a JSON 408', () => {
+    let written = '';
+    const socket = {
+      destroyed: false,
+      writable: true,
+      write: (text: string) => (written += text),
+      destroy: vi.fn(),
+    } as unknown as Socket;
+    const error = Object.assign(new Error('timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+    const app = { log: { debug: () => undefined } } as unknown as FastifyInstance;
+    clientErrorHandler.call(app, error, socket);
+    expect(written).toMatch(/^HTTP\/1.1 408 /);
+    expect(jsonBody(written)).toEqual({ error: expect.any(String), code: 'timeout' });
+    expect(socket.destroy).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without Origin', { 'access-control-request-method': 'PUT' }],
+    ['without Access-Control-Request-Method', { origin: 'capacitor://localhost' }],
+    ['with neither', {}],
+  ])('answers a CORS preflight %s with a JSON 400', async (_case, headers) => {
+    const app = await buildApp(testConfig('sqlite'));
+    try {
+      const reply = await app.inject({ method: 'OPTIONS', url: `${API}/login.php`, headers });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json()).toEqual({ error: expect.any(String), code: 'bad_request' });
+    } finally {
+      await app.close();
     }
   });
 });

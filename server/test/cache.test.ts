@@ -74,6 +74,9 @@ describe.skipIf(!PG_URL)('several server processes on one PostgreSQL', () => {
       const student = await a.login('C');
       expect((await a.call('getStudentProfile', { id: 3 }, { token: student })).status).toBe(200);
       // ...and a change in one process reaches the sessions and profiles the other keeps.
+      // (Another level-A account first: the last one keeps its level.)
+      const promote = { id: 2, email: 'coordinator@orvane.example', level: 'A' };
+      expect((await b.call('updateUserLevel', promote, { token })).body).toBe(1);
       const demote = { id: 1, email: 'registrar@orvane.example', level: 'C' };
       expect((await b.call('updateUserLevel', demote, { token })).body).toBe(1);
       await eventually(async () => (await a.call('getAllUsers', undefined, { token })).status, 403);

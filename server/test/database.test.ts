@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
+import { Migrator } from 'kysely/migration';
 import { migrate, openDatabase } from '../src/db/database.js';
+import { initialSchema } from '../src/db/migrations/001-initial.js';
+import { createRepositories } from '../src/repositories/index.js';
 import { dropSchema, eachDatabase, testConfig, usePostgres } from './helper.js';
 
 eachDatabase('database', (dialect) => {
@@ -55,7 +58,11 @@ eachDatabase('database', (dialect) => {
         const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(
           handles[0].db,
         );
-        expect(rows.map((row) => row.name)).toEqual(['001-initial']);
+        expect(rows.map((row) => row.name)).toEqual([
+          '001-initial',
+          '002-folded-names',
+          '003-audit',
+        ]);
       } finally {
         for (const handle of handles) await handle.close();
         await dropSchema(config);
@@ -63,6 +70,59 @@ eachDatabase('database', (dialect) => {
       }
     },
   );
+
+  it('folds the names of a database made before look-alikes were refused, keeping every sign-in', async () => {
+    if (dialect === 'postgres') await usePostgres();
+    const config = testConfig(dialect);
+    const handle = openDatabase(config);
+    try {
+      if (config.databaseSchema) {
+        await sql`create schema ${sql.id(config.databaseSchema)}`.execute(handle.db);
+      }
+      const first = new Migrator({
+        db: handle.db,
+        ...(config.databaseSchema ? { migrationTableSchema: config.databaseSchema } : {}),
+        provider: { getMigrations: async () => ({ '001-initial': initialSchema(dialect) }) },
+      });
+      expect((await first.migrateToLatest()).error).toBeUndefined();
+      // Two accounts whose names differ in letter case only, as the old rules allowed.
+      for (const [id, username, email] of [
+        [1, 'Mary', 'mary@example.org'],
+        [2, 'mary', 'MARY@example.org'],
+      ] as const) {
+        await handle.db
+          .insertInto('accounts')
+          .values({
+            id,
+            username,
+            email,
+            password_hash: 'x',
+            permission: 1,
+            status: 'active',
+            admin_level: 'C',
+            created_at: '2026-01-01',
+          })
+          .execute();
+        await handle.db
+          .insertInto('login_names')
+          .values([
+            { name: username, account_id: id },
+            { name: email, account_id: id },
+          ])
+          .execute();
+      }
+      await migrate(handle, config.databaseSchema);
+      const repos = createRepositories(handle.db);
+      expect((await repos.accounts.findForLogin('mary'))?.id).toBe(2);
+      expect((await repos.accounts.findForLogin('MARY@example.org'))?.id).toBe(2);
+      // The older account owns the folded names: a new look-alike is refused.
+      expect(await repos.accounts.nameOwner('MARY')).toBe(1);
+      expect(await repos.accounts.nameOwner('Mary@Example.org')).toBe(1);
+    } finally {
+      await handle.close();
+      await dropSchema(config);
+    }
+  });
 
   it('refuses a second current semester', async () => {
     const { db, close } = await open();

@@ -19,6 +19,8 @@ function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url
         HOST: '127.0.0.1',
         PORT: '0',
         LOG_LEVEL: 'warn',
+        // Every write here is a registration from one address.
+        REGISTER_LIMIT_PER_CLIENT: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

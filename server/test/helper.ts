@@ -98,6 +98,8 @@ export interface TestApp {
 export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
+  /** The client address the request comes from. */
+  address?: string;
 }
 
 export interface Reply {
@@ -131,6 +133,7 @@ export function wrap(app: FastifyInstance, config: Config): TestApp {
       },
     };
     if (body !== undefined) request.payload = body as InjectOptions['payload'];
+    if (options.address) request.remoteAddress = options.address;
     const response = await app.inject(request);
     return {
       status: response.statusCode,

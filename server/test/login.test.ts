@@ -75,7 +75,7 @@ eachDatabase('sign-in', (dialect) => {
   });
 
   it('limits failed sign-ins per account, whatever name they use', async () => {
-    const { call } = await build(dialect, { loginLimitPerAccount: 3, loginLimitPerClient: 0 });
+    const { call } = await build(dialect, { loginFreeFailures: 3, loginLimitPerClient: 0 });
     const wrong = (username: string) =>
       call('getuserDetails', { username, password: 'guess-guess' });
     expect((await wrong('student')).body).toBe('wrong details');

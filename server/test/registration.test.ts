@@ -42,10 +42,18 @@ eachDatabase('registration', (dialect) => {
     ],
     ["another account's e-mail as user name", { username: 'registrar@orvane.example' }, 'taken'],
     ["another account's user name as e-mail", { email: 'alias@example.org' }, 'already registered'],
+    // Look-alikes: letter case and compatibility forms fold together.
+    ['a user name in other letter case', { username: 'Registrar' }, 'already taken'],
+    ['a user name in full-width letters', { username: 'ｒｅｇｉｓｔｒａｒ' }, 'already taken'],
+    ['a user name with a ligature', { username: 'ﬁrst-alias' }, 'already taken'],
+    ['an e-mail in other letter case', { email: 'STUDENT@orvane.example' }, 'already registered'],
+    ["another's e-mail, cased, as user name", { username: 'Registrar@Orvane.Example' }, 'taken'],
+    ['a Cyrillic letter among Latin ones', { username: 'reg\u0456strar' }, 'different alphabets'],
   ])('refuses %s and creates nothing', async (_case, change, message) => {
     const { call, app } = await build(dialect);
     // User names take any characters, so one can look like an e-mail address.
     await call('inputStudentDetails', student(6, { username: 'alias@example.org' }));
+    await call('inputStudentDetails', student(8, { username: 'first-alias' }));
     const before = await app.repos.accounts.listUsers();
     const reply = await call('inputStudentDetails', student(7, change));
     expect((reply.body as { matric_number: null }).matric_number).toBeNull();
@@ -67,6 +75,12 @@ eachDatabase('registration', (dialect) => {
     ['a level not offered', { level: '600l' }, 'Level must be one of'],
     ['an empty department', { dpeartmentInChurch: '' }, 'Department in church is required'],
     ['a gender not offered', { gender: 'female' }, 'Gender must be one of'],
+    ['a user name with NUL', { username: 'learner\u0000x' }, 'control characters'],
+    ['a user name with a tab', { username: 'learn\ter' }, 'control characters'],
+    ['a user name with an RTL override', { username: 'learner\u202ettx' }, 'text-direction'],
+    ['a user name with a direction isolate', { username: '\u2067learner' }, 'text-direction'],
+    ['a user name with a trailing space', { username: 'learner ' }, 'begin or end with a space'],
+    ['a user name with a leading space', { username: '\u00a0learner' }, 'begin or end'],
   ])('refuses %s with a reason and creates nothing', async (_case, change, message) => {
     const { call, app } = await build(dialect);
     const reply = await call('inputStudentDetails', student(2, change));
@@ -86,7 +100,7 @@ eachDatabase('registration', (dialect) => {
   });
 
   it('gives 200 registrations at once distinct numbers, one account per name, nothing half-made', async () => {
-    const { call, app } = await build(dialect);
+    const { call, app } = await build(dialect, { registerLimitPerClient: 0 });
     // 150 distinct students, and 50 more that reuse one of 10 names.
     const bodies = [
       ...Array.from({ length: 150 }, (_, i) => student(i)),

@@ -1,16 +1,12 @@
-import { realpathSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { formProblem, type BodyOf } from '@klw/contract';
 import { loadConfig, type Config } from '../config.js';
-import { migrate, openDatabase } from '../db/database.js';
-import { sql } from 'kysely';
-import { CHANGES_CHANNEL } from '../db/notifications.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { userNameProblem } from '../lib/identity.js';
 import { PasswordHasher } from '../lib/passwords.js';
-import { AccountsRepository } from '../repositories/accounts.js';
+import { OPERATOR } from '../repositories/audit.js';
+import { runIfEntry, withRepositories } from './operator.js';
 
 const USAGE = `Creates a level-A administrator. The password is read from standard input.
 
@@ -27,36 +23,29 @@ export async function createAdministrator(
   details: AdminDetails,
   password: string,
 ): Promise<{ id: number } | { problem: string }> {
-  const problem = formProblem('admin', { ...details, password });
+  const problem =
+    formProblem('admin', { ...details, password }) ?? userNameProblem(details.username);
   if (problem) return { problem };
-  const database = openDatabase(config);
-  try {
-    await migrate(database, config.databaseSchema);
+  return withRepositories(config, async (repos) => {
+    const taken = { problem: 'That user name or e-mail address is already in use.' };
+    if (await repos.accounts.takenName(details.username, details.email)) return taken;
     const hasher = new PasswordHasher(config.hashing);
-    // Servers on the same PostgreSQL drop their cached users lists when told.
-    const feed: ChangeFeed = {
-      changed: async (kind) => {
-        if (database.dialect === 'postgres') {
-          await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(database.db);
-        }
+    const result = await repos.accounts.create(
+      {
+        username: details.username,
+        email: details.email,
+        passwordHash: await hasher.hash(password),
+        adminLevel: 'A',
+        firstname: details.firstname,
+        lastname: details.lastname,
+        mobileNumber: details.mobileNumber,
+        gender: details.gender,
+        enrolment: null,
       },
-    };
-    const result = await new AccountsRepository(database.db, feed).create({
-      username: details.username,
-      email: details.email,
-      passwordHash: await hasher.hash(password),
-      adminLevel: 'A',
-      firstname: details.firstname,
-      lastname: details.lastname,
-      mobileNumber: details.mobileNumber,
-      gender: details.gender,
-      enrolment: null,
-    });
-    if (result.ok) return { id: result.id };
-    return { problem: 'That user name or e-mail address is already in use.' };
-  } finally {
-    await database.close();
-  }
+      { addedBy: OPERATOR },
+    );
+    return result.ok ? { id: result.id } : taken;
+  });
 }
 
 /** Reads one line; on a terminal the typing is not echoed. */
@@ -126,13 +115,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-const entry = process.argv[1] ? realpathSync(process.argv[1]) : '';
-if (entry === realpathSync(fileURLToPath(import.meta.url))) {
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`${(error as Error).message ?? error}\n`);
-      process.exit(1);
-    },
-  );
-}
+runIfEntry(import.meta.url, main);

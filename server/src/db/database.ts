@@ -6,6 +6,8 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { initialSchema } from './migrations/001-initial.js';
+import { foldedNames } from './migrations/002-folded-names.js';
+import { auditTrail } from './migrations/003-audit.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database } from './schema.js';
 
@@ -98,7 +100,13 @@ export async function migrate(handle: DatabaseHandle, schema: string | null): Pr
       db: handle.db,
       // Named, or another schema's migration tables would count as this one's.
       ...(handle.dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
-      provider: { getMigrations: async () => ({ '001-initial': initialSchema(handle.dialect) }) },
+      provider: {
+        getMigrations: async () => ({
+          '001-initial': initialSchema(handle.dialect),
+          '002-folded-names': foldedNames,
+          '003-audit': auditTrail(handle.dialect),
+        }),
+      },
     });
     const { error, results } = await migrator.migrateToLatest();
     if (error) {

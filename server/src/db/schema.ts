@@ -21,6 +21,8 @@ export interface AccountsTable {
 export interface LoginNamesTable {
   name: string;
   account_id: number;
+  /** The name folded (NFKC, letter case), unique: look-alikes of a name are refused. */
+  folded: string | null;
 }
 
 export interface ProfilesTable {
@@ -95,6 +97,25 @@ export interface ScheduleWeeksTable {
   lecture_date: string;
 }
 
+/** One change made by an administrator, an operator or to an account's access. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  /** The account that made the change; null for an operator's command or the server itself. */
+  actor_id: number | null;
+  /** Who made it, as named then: a user name, "operator" or "server". */
+  actor: string;
+  action: string;
+  /** What kind of record changed ("account", "course", ...) and its id. */
+  target_kind: string;
+  target_id: number | null;
+  /** The account the change concerns, if any. */
+  account_id: number | null;
+  /** JSON of the changed values before and after; never a password or token. */
+  before: string | null;
+  after: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -111,5 +132,6 @@ export interface Database {
   lecturers: LecturersTable;
   timetable_entries: TimetableEntriesTable;
   schedule_weeks: ScheduleWeeksTable;
+  audit_log: AuditLogTable;
   meta: MetaTable;
 }

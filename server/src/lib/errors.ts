@@ -7,6 +7,9 @@ export type ErrorCode =
   | 'not_found'
   | 'too_large'
   | 'rate_limited'
+  | 'timeout'
+  | 'headers_too_large'
+  | 'unavailable'
   | 'server_error';
 
 /** A failure that is not one of the operations' own replies; sent as { error, code }. */

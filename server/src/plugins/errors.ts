@@ -1,5 +1,6 @@
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, type ErrorCode } from '../lib/errors.js';
 
 const byStatus: Record<number, ErrorCode> = {
@@ -11,9 +12,77 @@ const byStatus: Record<number, ErrorCode> = {
   429: 'rate_limited',
 };
 
+/**
+ * Requests that Node's HTTP parser refuses (a malformed request, headers too large, a
+ * client too slow) never reach Fastify's routes; they get the same { error, code } shape.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let reply: [number, string, ErrorCode, string];
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    reply = [408, 'Request Timeout', 'timeout', 'The request took too long to arrive.'];
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    reply = [
+      431,
+      'Request Header Fields Too Large',
+      'headers_too_large',
+      'The request headers are too large.',
+    ];
+  } else {
+    reply = [400, 'Bad Request', 'bad_request', 'The request is not valid HTTP.'];
+  }
+  const [status, reason, code, message] = reply;
+  this.log.debug({ err: error }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message, code });
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** Fastify's own refusals of a URL (bad percent-encoding, an overlong parameter). */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  reply.code(400).send({ error: 'The request address is not valid.', code: 'bad_request' });
+}
+
 /** Every failure leaves as { error, code }; server faults never show their details. */
 export default fp(
   async (app) => {
+    // Fastify's own answer while closing is not of our shape, so this hook gives it.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async (_request, reply) => {
+      if (!closing) return;
+      reply.header('connection', 'close');
+      throw new HttpError(503, 'unavailable', 'The server is restarting. Please try again.');
+    });
+    // A preflight without Origin or Access-Control-Request-Method is no preflight; the CORS
+    // plugin would answer it in plain text.
+    app.addHook('onRequest', async (request) => {
+      if (
+        request.method === 'OPTIONS' &&
+        (!request.headers.origin || !request.headers['access-control-request-method'])
+      ) {
+        throw new HttpError(
+          400,
+          'bad_request',
+          'A CORS preflight needs the Origin and Access-Control-Request-Method headers.',
+        );
+      }
+    });
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).send({ error: error.message, code: error.code });

@@ -3,7 +3,9 @@ import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { AdminLevel } from '@klw/contract';
+import { foldName } from '../lib/identity.js';
 import { displayDateTime, isoNow } from '../lib/time.js';
+import { writeAudit, type Actor, type AuditAction } from './audit.js';
 
 export interface LoginAccount {
   id: number;
@@ -44,7 +46,10 @@ export function formatMatricNumber(year: number, serial: number): string {
   return `KLW/${year}/${String(serial).padStart(5, '0')}`;
 }
 
-/** Inserts the login names of an account; a clash with any other account's name fails. */
+/**
+ * Inserts the login names of an account; a clash with any other account's name, or with
+ * a look-alike of it (see `foldName`), fails.
+ */
 export async function insertLoginNames(
   trx: Transaction<Database>,
   accountId: number,
@@ -54,9 +59,24 @@ export async function insertLoginNames(
   const names = username === email ? [username] : [username, email];
   await trx
     .insertInto('login_names')
-    .values(names.map((name) => ({ name, account_id: accountId })))
+    .values(names.map((name) => ({ name, account_id: accountId, folded: foldName(name) })))
     .execute();
 }
+
+/** The account that a name, or a look-alike of it, belongs to. */
+export async function nameOwner(
+  db: Kysely<Database> | Transaction<Database>,
+  name: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('login_names')
+    .select('account_id')
+    .where('folded', '=', foldName(name))
+    .executeTakeFirst();
+  return row?.account_id;
+}
+
+export type LevelChange = 'changed' | 'not_found' | 'last_registrar';
 
 /** Writes a new account with its login names, profile and matriculation number. */
 export async function insertAccount(
@@ -143,28 +163,55 @@ export class AccountsRepository {
     return row?.password_hash;
   }
 
-  /** Whom a name already belongs to, for a clear "taken" message. */
-  async nameOwner(name: string): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('login_names')
-      .select('account_id')
-      .where('name', '=', name)
-      .executeTakeFirst();
-    return row?.account_id;
+  /** Whom a name, or a look-alike of it, already belongs to, for a clear "taken" message. */
+  nameOwner(name: string): Promise<number | undefined> {
+    return nameOwner(this.db, name);
   }
 
-  /** Account, login names, profile and (for students) the matriculation number, all or nothing. */
-  async create(account: NewAccount, now: Date = new Date()): Promise<CreateResult> {
-    if ((await this.nameOwner(account.username)) !== undefined) {
+  /** Which of the two names is taken already, if one is (checked before any password hash). */
+  async takenName(username: string, email: string): Promise<CreateResult | null> {
+    if ((await this.nameOwner(username)) !== undefined) {
       return { ok: false, reason: 'username_taken' };
     }
-    if ((await this.nameOwner(account.email)) !== undefined) {
-      return { ok: false, reason: 'email_taken' };
-    }
+    if ((await this.nameOwner(email)) !== undefined) return { ok: false, reason: 'email_taken' };
+    return null;
+  }
+
+  /** The admin level of an account, if it exists. */
+  async level(id: number): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('admin_level')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.admin_level;
+  }
+
+  /**
+   * Account, login names, profile and (for students) the matriculation number, all or
+   * nothing; an administrator made by someone (`addedBy`) goes into the audit trail with it.
+   */
+  async create(
+    account: NewAccount,
+    options: { now?: Date; addedBy?: Actor } = {},
+  ): Promise<CreateResult> {
+    const taken = await this.takenName(account.username, account.email);
+    if (taken) return taken;
+    const { now = new Date(), addedBy } = options;
     try {
-      const created = await this.db
-        .transaction()
-        .execute((trx) => insertAccount(trx, account, now));
+      const created = await this.db.transaction().execute(async (trx) => {
+        const result = await insertAccount(trx, account, now);
+        if (addedBy) {
+          await writeAudit(trx, addedBy, {
+            action: 'admin_added',
+            targetKind: 'account',
+            targetId: result.id,
+            accountId: result.id,
+            after: { username: account.username, email: account.email, level: account.adminLevel },
+          });
+        }
+        return result;
+      });
       await this.feed.changed('people');
       return created;
     } catch (error) {
@@ -174,45 +221,127 @@ export class AccountsRepository {
     }
   }
 
-  async setPassword(id: number, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('accounts')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
-
-  /** Changes the admin level of the account that has both this id and this e-mail. */
-  async setAdminLevel(id: number, email: string, level: AdminLevel): Promise<boolean> {
-    const result = await this.db
-      .updateTable('accounts')
-      .set({ admin_level: level })
-      .where('id', '=', id)
-      .where('email', '=', email)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) === 1;
-    // A session carries its account's level; the users list shows it.
-    if (changed) {
-      await this.feed.changed('sessions');
-      await this.feed.changed('people');
-    }
+  /**
+   * Sets a new password hash, recorded as `action` by `actor`; `signOut` ends the account's
+   * sessions in the same transaction ("all", or all but the one given).
+   */
+  async setPassword(
+    id: number,
+    passwordHash: string,
+    change: { actor: Actor; action: Extract<AuditAction, 'password_changed' | 'password_reset'> },
+    signOut: 'all' | { keep: number },
+  ): Promise<boolean> {
+    const changed = await this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('accounts')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      let sessions = trx.deleteFrom('sessions').where('account_id', '=', id);
+      if (signOut !== 'all') sessions = sessions.where('id', '<>', signOut.keep);
+      await sessions.execute();
+      await writeAudit(trx, change.actor, {
+        action: change.action,
+        targetKind: 'account',
+        targetId: id,
+        accountId: id,
+      });
+      return true;
+    });
+    if (changed) await this.feed.changed('sessions');
     return changed;
   }
 
-  /** Enables (permission 1) or disables (permission 0) sign-in. */
-  async setPermission(name: string, permission: 0 | 1): Promise<boolean> {
-    const owner = await this.nameOwner(name);
-    if (owner === undefined) return false;
-    await this.db
-      .updateTable('accounts')
-      .set({ permission, status: permission === 1 ? 'active' : 'disabled' })
-      .where('id', '=', owner)
-      .execute();
-    if (permission === 0)
-      await this.db.deleteFrom('sessions').where('account_id', '=', owner).execute();
+  /**
+   * Changes the admin level of the account that has both this id and this e-mail. The last
+   * level-A account keeps its level, or nobody would be left to manage levels.
+   */
+  async setAdminLevel(
+    id: number,
+    email: string,
+    level: AdminLevel,
+    actor: Actor,
+  ): Promise<LevelChange> {
+    const outcome = await this.db.transaction().execute(async (trx): Promise<LevelChange> => {
+      // Touching every level-A row locks them (PostgreSQL), so two registrars demoting each
+      // other at once are counted one after the other. SQLite runs one writer at a time.
+      await trx
+        .updateTable('accounts')
+        .set({ admin_level: 'A' })
+        .where('admin_level', '=', 'A')
+        .execute();
+      const target = await trx
+        .selectFrom('accounts')
+        .select('admin_level')
+        .where('id', '=', id)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (!target) return 'not_found';
+      if (target.admin_level === level) return 'changed';
+      if (target.admin_level === 'A') {
+        const { n } = await trx
+          .selectFrom('accounts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('admin_level', '=', 'A')
+          .executeTakeFirstOrThrow();
+        if (Number(n) <= 1) return 'last_registrar';
+      }
+      await trx.updateTable('accounts').set({ admin_level: level }).where('id', '=', id).execute();
+      await writeAudit(trx, actor, {
+        action: 'level_changed',
+        targetKind: 'account',
+        targetId: id,
+        accountId: id,
+        before: { level: target.admin_level },
+        after: { level },
+      });
+      return 'changed';
+    });
+    // A session carries its account's level; the users list shows it.
+    if (outcome === 'changed') {
+      await this.feed.changed('sessions');
+      await this.feed.changed('people');
+    }
+    return outcome;
+  }
+
+  /**
+   * Enables (permission 1) or disables (permission 0) sign-in of the account with this user
+   * name or e-mail; disabling ends its sessions. Returns the account's id, if there is one.
+   */
+  async setPermission(
+    name: string,
+    permission: 0 | 1,
+    actor: Actor = { id: null, name: 'operator' },
+  ): Promise<number | undefined> {
+    const owner = (await this.findForLogin(name))?.id;
+    if (owner === undefined) return undefined;
+    await this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('accounts')
+        .select(['permission', 'status'])
+        .where('id', '=', owner)
+        .executeTakeFirstOrThrow();
+      const status = permission === 1 ? 'active' : 'disabled';
+      await trx
+        .updateTable('accounts')
+        .set({ permission, status })
+        .where('id', '=', owner)
+        .execute();
+      if (permission === 0)
+        await trx.deleteFrom('sessions').where('account_id', '=', owner).execute();
+      await writeAudit(trx, actor, {
+        action: permission === 1 ? 'account_enabled' : 'account_disabled',
+        targetKind: 'account',
+        targetId: owner,
+        accountId: owner,
+        before: { permission: before.permission, status: before.status },
+        after: { permission, status },
+      });
+    });
     await this.feed.changed('sessions');
-    return true;
+    return owner;
   }
 
   async countByLevel(level: AdminLevel): Promise<number> {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
+import { writeAudit, type Actor } from './audit.js';
 
 export interface CourseRecord {
   id: number;
@@ -41,13 +42,28 @@ export class CoursesRepository {
     return id;
   }
 
-  async setOutline(id: number, outline: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('courses')
-      .set({ course_outline: outline })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) === 1;
+  async setOutline(id: number, outline: string, actor: Actor): Promise<boolean> {
+    const changed = await this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('courses')
+        .select('course_outline')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) return false;
+      await trx
+        .updateTable('courses')
+        .set({ course_outline: outline })
+        .where('id', '=', id)
+        .execute();
+      await writeAudit(trx, actor, {
+        action: 'outline_changed',
+        targetKind: 'course',
+        targetId: id,
+        before: { outline: before.course_outline },
+        after: { outline },
+      });
+      return true;
+    });
     if (changed) await this.feed.changed('catalogue');
     return changed;
   }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { AccountsRepository } from './accounts.js';
+import { AuditRepository } from './audit.js';
 import { CoursesRepository } from './courses.js';
 import { LecturersRepository } from './lecturers.js';
 import { ProfilesRepository } from './profiles.js';
@@ -14,6 +15,7 @@ import { TimetableRepository } from './timetable.js';
 export function createRepositories(db: Kysely<Database>, feed: ChangeFeed = NO_FEED) {
   return {
     accounts: new AccountsRepository(db, feed),
+    audit: new AuditRepository(db),
     profiles: new ProfilesRepository(db, feed),
     sessions: new SessionsRepository(db, feed),
     semesters: new SemestersRepository(db, feed),

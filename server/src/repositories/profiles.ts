@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
-import { insertLoginNames } from './accounts.js';
+import { insertLoginNames, nameOwner } from './accounts.js';
+import { changedValues, writeAudit, type Actor } from './audit.js';
 import { prepared } from './prepared.js';
 
 export interface StudentProfile {
@@ -71,9 +72,12 @@ export class ProfilesRepository {
       .execute();
   }
 
-  /** Rewrites a profile; a new e-mail also becomes the account's sign-in name. */
-  async update(id: number, change: ProfileChange): Promise<ProfileUpdateResult> {
-    const result = await this.write(id, change);
+  /**
+   * Rewrites a profile; a new e-mail also becomes the account's sign-in name. A change made
+   * by someone other than the owner goes into the audit trail with it.
+   */
+  async update(id: number, change: ProfileChange, actor: Actor): Promise<ProfileUpdateResult> {
+    const result = await this.write(id, change, actor);
     if (result === 'updated') {
       await this.feed.changed('profiles');
       await this.feed.changed('people');
@@ -81,22 +85,32 @@ export class ProfilesRepository {
     return result;
   }
 
-  private async write(id: number, change: ProfileChange): Promise<ProfileUpdateResult> {
+  private async write(
+    id: number,
+    change: ProfileChange,
+    actor: Actor,
+  ): Promise<ProfileUpdateResult> {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const account = await trx
           .selectFrom('accounts')
-          .select(['username', 'email'])
-          .where('id', '=', id)
+          .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
+          .select([
+            'accounts.username',
+            'accounts.email',
+            'profiles.firstname',
+            'profiles.lastname',
+            'profiles.mobile_number as mobileNumber',
+            'profiles.level',
+            'profiles.dept_in_church as department',
+            'profiles.gender',
+          ])
+          .where('accounts.id', '=', id)
           .executeTakeFirst();
         if (!account) return 'not_found';
         if (account.email !== change.email) {
-          const owner = await trx
-            .selectFrom('login_names')
-            .select('account_id')
-            .where('name', '=', change.email)
-            .executeTakeFirst();
-          if (owner && owner.account_id !== id) return 'email_taken';
+          const owner = await nameOwner(trx, change.email);
+          if (owner !== undefined && owner !== id) return 'email_taken';
           await trx
             .updateTable('accounts')
             .set({ email: change.email })
@@ -117,6 +131,17 @@ export class ProfilesRepository {
           })
           .where('account_id', '=', id)
           .execute();
+        const { username: _username, ...before } = account;
+        const changed = changedValues<Record<string, unknown>>(before, { ...change });
+        if (actor.id !== id && changed) {
+          await writeAudit(trx, actor, {
+            action: 'profile_changed',
+            targetKind: 'account',
+            targetId: id,
+            accountId: id,
+            ...changed,
+          });
+        }
         return 'updated';
       });
     } catch (error) {

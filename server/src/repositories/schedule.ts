@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
+import { writeAudit, type Actor } from './audit.js';
 
 export interface ScheduleRecord {
   id: number;
@@ -40,16 +41,39 @@ export class ScheduleRepository {
   }
 
   /** Sets the date text of the current semester's week row of this lecturer in action. */
-  async setLectureDate(lecturerInActionId: number, weekNo: number, text: string): Promise<boolean> {
-    const current = this.db.selectFrom('semesters').select('id').where('is_current', '=', 1);
-    const result = await this.db
-      .updateTable('schedule_weeks')
-      .set({ lecture_date: text })
-      .where('semester_id', 'in', current)
-      .where('lecturer_in_action_id', '=', lecturerInActionId)
-      .where('week_no', '=', weekNo)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) === 1;
+  async setLectureDate(
+    lecturerInActionId: number,
+    weekNo: number,
+    text: string,
+    actor: Actor,
+  ): Promise<boolean> {
+    const changed = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('schedule_weeks')
+        .select(['id', 'lecture_date'])
+        .where(
+          'semester_id',
+          'in',
+          trx.selectFrom('semesters').select('id').where('is_current', '=', 1),
+        )
+        .where('lecturer_in_action_id', '=', lecturerInActionId)
+        .where('week_no', '=', weekNo)
+        .executeTakeFirst();
+      if (!row) return false;
+      await trx
+        .updateTable('schedule_weeks')
+        .set({ lecture_date: text })
+        .where('id', '=', row.id)
+        .execute();
+      await writeAudit(trx, actor, {
+        action: 'schedule_date_changed',
+        targetKind: 'schedule_week',
+        targetId: row.id,
+        before: { lecture_date: row.lecture_date },
+        after: { lecture_date: text },
+      });
+      return true;
+    });
     if (changed) await this.feed.changed('catalogue');
     return changed;
   }

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
+import { writeAudit, type Actor } from './audit.js';
 
 export interface TimetableRecord {
   id: number;
@@ -212,13 +213,23 @@ export class TimetableRepository {
   /** Adds an entry and its weeks to the weekly schedule (see `insertEntry`). */
   async add(
     entry: NewTimetableEntry,
+    actor: Actor,
     lectureDate?: (week: number) => string,
   ): Promise<AddEntryResult> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const result = await this.db
-          .transaction()
-          .execute((trx) => insertEntry(trx, entry, lectureDate));
+        const result = await this.db.transaction().execute(async (trx) => {
+          const added = await insertEntry(trx, entry, lectureDate);
+          if (added.ok) {
+            await writeAudit(trx, actor, {
+              action: 'timetable_entry_added',
+              targetKind: 'timetable_entry',
+              targetId: added.id,
+              after: { ...entry, weeks: weeksText(added.weeks) },
+            });
+          }
+          return added;
+        });
         if (result.ok) await this.feed.changed('catalogue');
         return result;
       } catch (error) {

@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { FailedAttempts } from '../lib/attempts.js';
+import { PasswordThrottle } from '../lib/attempts.js';
 import { HttpError } from '../lib/errors.js';
+import { userNameProblem } from '../lib/identity.js';
 import { ADMIN_LEVELS, formProblem, isOneOf, passwordProblem } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
+import { SERVER } from '../repositories/audit.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
 import { sendPeopleList } from './cached.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
@@ -14,13 +16,57 @@ export interface AccountRoutesOptions {
   hasher: PasswordHasher;
 }
 
-const FAILURE_WINDOW_MS = 15 * 60_000;
+/** Wrong passwords are remembered this long. */
+const FAILURE_MEMORY_MS = 15 * 60_000;
+
+/** "20 seconds", "1 minute", "2 minutes". */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
 
 /** Sign-in, passwords, administrators and admin levels. */
 const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, options) => {
   const app: TypedApp = fastify.withTypeProvider();
   const { config, hasher } = options;
-  const failures = new FailedAttempts(config.loginLimitPerAccount, FAILURE_WINDOW_MS);
+  // One count of wrong passwords for sign-in and for the old password of a change: both
+  // are ways of guessing the same password.
+  const throttle = new PasswordThrottle({
+    freeFailures: config.loginFreeFailures,
+    firstDelayMs: 1000,
+    maxDelayMs: config.loginMaxDelayMs,
+    memoryMs: FAILURE_MEMORY_MS,
+  });
+
+  /** Refuses the try when this account has to wait at this address. */
+  const checkThrottle = (request: FastifyRequest, reply: FastifyReply, key: string) => {
+    const wait = throttle.waitFor(key, request.ip);
+    if (wait === 0) return;
+    reply.header('retry-after', wait);
+    throw new HttpError(
+      429,
+      'rate_limited',
+      `Too many wrong passwords. Please wait ${waitText(wait)} and try again.`,
+    );
+  };
+
+  /** Counts a wrong password; the one that starts the waiting goes into the audit trail. */
+  const recordFailure = async (request: FastifyRequest, key: string, accountId: number | null) => {
+    const failure = throttle.fail(key, request.ip);
+    if (!failure.startedDelays || accountId === null) return;
+    try {
+      await app.repos.audit.record(SERVER, {
+        action: 'sign_in_blocked',
+        targetKind: 'account',
+        targetId: accountId,
+        accountId,
+        after: { address: request.ip, failures: failure.failures },
+      });
+    } catch (error) {
+      request.log.error({ err: error }, 'writing the audit trail failed');
+    }
+  };
 
   app.route({
     ...operation('getuserDetails'),
@@ -35,21 +81,13 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
       const { username, password } = request.body;
       const account = await app.repos.accounts.findForLogin(username);
       const key = account ? `account:${account.id}` : `name:${username}`;
-      const wait = failures.blockedFor(key);
-      if (wait > 0) {
-        reply.header('retry-after', wait);
-        throw new HttpError(
-          429,
-          'rate_limited',
-          'Too many failed sign-ins. Please wait and try again.',
-        );
-      }
+      checkThrottle(request, reply, key);
       // Unknown names are checked against a decoy hash: both failures take the same time.
       if (!(await hasher.verify(account?.password_hash ?? null, password)) || !account) {
-        failures.fail(key);
+        await recordFailure(request, key, account?.id ?? null);
         return sendJsonText(reply, 'wrong details');
       }
-      failures.clear(key);
+      throttle.succeed(key, request.ip);
       const identity = {
         id: account.id,
         username: account.username,
@@ -68,16 +106,26 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
   app.route({
     ...operation('changePassword'),
     onRequest: guard(app, 'changePassword'),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const session = request.session!;
       const { oldPassword, newPassword } = request.body;
+      const key = `account:${session.accountId}`;
+      checkThrottle(request, reply, key);
       const stored = (await app.repos.accounts.passwordHash(session.accountId)) ?? null;
-      if (!(await hasher.verify(stored, oldPassword))) return 0;
+      if (!(await hasher.verify(stored, oldPassword))) {
+        await recordFailure(request, key, session.accountId);
+        return 0;
+      }
+      throttle.succeed(key, request.ip);
       if (passwordProblem(newPassword)) return 0;
-      await app.repos.accounts.setPassword(session.accountId, await hasher.hash(newPassword));
       // Whoever knew the old password is signed out everywhere else.
-      await app.repos.sessions.revokeOthers(session.accountId, session.sessionId);
-      return 1;
+      const changed = await app.repos.accounts.setPassword(
+        session.accountId,
+        await hasher.hash(newPassword),
+        { actor: { id: session.accountId }, action: 'password_changed' },
+        { keep: session.sessionId },
+      );
+      return changed ? 1 : 0;
     },
   });
 
@@ -86,18 +134,22 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
     onRequest: guard(app, 'addNewAdmin'),
     handler: async (request) => {
       const input = request.body;
-      if (formProblem('admin', input)) return 0;
-      const result = await app.repos.accounts.create({
-        username: input.username,
-        email: input.email,
-        passwordHash: await hasher.hash(input.password),
-        adminLevel: 'B',
-        firstname: input.firstname,
-        lastname: input.lastname,
-        mobileNumber: input.mobileNumber,
-        gender: input.gender,
-        enrolment: null,
-      });
+      if (formProblem('admin', input) || userNameProblem(input.username)) return 0;
+      if (await app.repos.accounts.takenName(input.username, input.email)) return 0;
+      const result = await app.repos.accounts.create(
+        {
+          username: input.username,
+          email: input.email,
+          passwordHash: await hasher.hash(input.password),
+          adminLevel: 'B',
+          firstname: input.firstname,
+          lastname: input.lastname,
+          mobileNumber: input.mobileNumber,
+          gender: input.gender,
+          enrolment: null,
+        },
+        { addedBy: { id: request.session!.accountId } },
+      );
       return result.ok ? 1 : 0;
     },
   });
@@ -109,7 +161,10 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
       const { email, level } = request.body;
       const id = toId(request.body.id);
       if (id === null || !isOneOf(ADMIN_LEVELS, level)) return 0;
-      return (await app.repos.accounts.setAdminLevel(id, email, level)) ? 1 : 0;
+      const outcome = await app.repos.accounts.setAdminLevel(id, email, level, {
+        id: request.session!.accountId,
+      });
+      return outcome === 'changed' ? 1 : 0;
     },
   });
 

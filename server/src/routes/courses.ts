@@ -30,7 +30,9 @@ const courseRoutes: FastifyPluginAsync = async (fastify) => {
       const id = toId(request.body.id);
       const { outline } = request.body;
       if (id === null || outline.length < FIELD_RULES.outline.minLength) return 0;
-      const changed = await app.repos.courses.setOutline(id, outline);
+      const changed = await app.repos.courses.setOutline(id, outline, {
+        id: request.session!.accountId,
+      });
       return changed ? 1 : 0;
     },
   });

@@ -27,7 +27,9 @@ const scheduleRoutes: FastifyPluginAsync = async (fastify) => {
       const week = Number(request.body.weekNumb);
       const { schedule } = request.body;
       if (lecturerId === null || schedule.length < FIELD_RULES.lectureDate.minLength) return 0;
-      const changed = await app.repos.schedule.setLectureDate(lecturerId, week, schedule);
+      const changed = await app.repos.schedule.setLectureDate(lecturerId, week, schedule, {
+        id: request.session!.accountId,
+      });
       return changed ? 1 : 0;
     },
   });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { formProblem } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { HttpError, notFound } from '../lib/errors.js';
+import { userNameProblem } from '../lib/identity.js';
 import { isAdministrator } from '../plugins/auth.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
 import { sendPeopleList } from './cached.js';
@@ -13,18 +14,34 @@ const takenMessages = {
   taken: 'That user name or e-mail address is already registered.',
 } as const;
 
+/** Administrators rank A over B over C. */
+const RANKS: Record<string, number> = { A: 3, B: 2, C: 1 };
+
+export interface StudentRoutesOptions {
+  hasher: PasswordHasher;
+  /** Registrations allowed per client address and hour; 0 for no limit. */
+  registerLimitPerClient: number;
+}
+
 /** Registration and student profiles. */
-const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (fastify, options) => {
+const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, options) => {
   const app: TypedApp = fastify.withTypeProvider();
-  const { hasher } = options;
+  const { hasher, registerLimitPerClient } = options;
 
   app.route({
     ...operation('inputStudentDetails'),
     onRequest: guard(app, 'inputStudentDetails'),
+    config: {
+      rateLimit:
+        registerLimitPerClient > 0 ? { max: registerLimitPerClient, timeWindow: 3_600_000 } : false,
+    },
     handler: async (request) => {
       const input = request.body;
-      const problem = formProblem('registration', input);
+      const problem = formProblem('registration', input) ?? userNameProblem(input.username);
       if (problem) return { matric_number: null, message: problem };
+      // Names first: a taken name costs no password hash.
+      const taken = await app.repos.accounts.takenName(input.username, input.email);
+      if (taken && !taken.ok) return { matric_number: null, message: takenMessages[taken.reason] };
       // Hashed before the transaction, which then holds its locks for milliseconds only.
       const passwordHash = await hasher.hash(input.password);
       const result = await app.repos.accounts.create({
@@ -89,19 +106,35 @@ const studentRoutes: FastifyPluginAsync<{ hasher: PasswordHasher }> = async (fas
       const session = request.session!;
       const { id: rawId, ...input } = request.body;
       const id = toId(rawId);
-      if (id !== session.accountId && !isAdministrator(session)) {
-        throw new HttpError(403, 'forbidden', 'You may only change your own profile.');
+      if (id !== session.accountId) {
+        if (!isAdministrator(session)) {
+          throw new HttpError(403, 'forbidden', 'You may only change your own profile.');
+        }
+        // An administrator changes accounts below its own level only: a B rewriting an A's
+        // sign-in e-mail would take over the A's sign-in.
+        const target = id === null ? undefined : await app.repos.accounts.level(id);
+        if (target !== undefined && (RANKS[target] ?? 0) >= (RANKS[session.level] ?? 0)) {
+          throw new HttpError(
+            403,
+            'forbidden',
+            'You may not change the profile of an account of your level or above.',
+          );
+        }
       }
       if (id === null || formProblem('profile', input)) return 0;
-      const result = await app.repos.profiles.update(id, {
-        firstname: input.firstname,
-        lastname: input.lastname,
-        email: input.email,
-        mobileNumber: input.mobileNumber,
-        level: input.level,
-        department: input.dpeartmentInChurch,
-        gender: input.gender,
-      });
+      const result = await app.repos.profiles.update(
+        id,
+        {
+          firstname: input.firstname,
+          lastname: input.lastname,
+          email: input.email,
+          mobileNumber: input.mobileNumber,
+          level: input.level,
+          department: input.dpeartmentInChurch,
+          gender: input.gender,
+        },
+        { id: session.accountId },
+      );
       return result === 'updated' ? 1 : 0;
     },
   });

@@ -46,11 +46,14 @@ const timetableRoutes: FastifyPluginAsync = async (fastify) => {
       ) {
         return 0;
       }
-      const result = await app.repos.timetable.add({
-        ...(entry as { [K in keyof typeof entry]: number }),
-        days: body.days,
-        timeSchedule: body.timeSchedule,
-      });
+      const result = await app.repos.timetable.add(
+        {
+          ...(entry as { [K in keyof typeof entry]: number }),
+          days: body.days,
+          timeSchedule: body.timeSchedule,
+        },
+        { id: request.session!.accountId },
+      );
       return result.ok ? 1 : 0;
     },
   });

@@ -2,7 +2,7 @@ import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { DialectName } from '../database.js';
 
 /** The one place where the two databases differ: how an id counts itself up. */
-function withId<T extends string>(
+export function withId<T extends string>(
   table: CreateTableBuilder<T, never>,
   dialect: DialectName,
 ): CreateTableBuilder<T, 'id'> {

@@ -1,0 +1,4 @@
+import { accessCommand } from './account-access.js';
+import { runIfEntry } from './operator.js';
+
+runIfEntry(import.meta.url, () => accessCommand(true));

@@ -1,0 +1,134 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { isoNow } from '../lib/time.js';
+
+export type AuditAction =
+  | 'level_changed'
+  | 'admin_added'
+  | 'outline_changed'
+  | 'timetable_entry_added'
+  | 'schedule_date_changed'
+  | 'profile_changed'
+  | 'password_changed'
+  | 'password_reset'
+  | 'sign_in_blocked'
+  | 'account_disabled'
+  | 'account_enabled';
+
+/** Who makes a change: a signed-in account, or an operator's command (`id` null). */
+export interface Actor {
+  id: number | null;
+  /** Used when `id` is null. */
+  name?: string;
+}
+
+export const OPERATOR: Actor = { id: null, name: 'operator' };
+export const SERVER: Actor = { id: null, name: 'server' };
+
+export interface AuditEvent {
+  action: AuditAction;
+  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week';
+  targetId: number | null;
+  /** The account the change concerns, if any. */
+  accountId?: number | null;
+  before?: Record<string, unknown> | null;
+  after?: Record<string, unknown> | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor_id: number | null;
+  actor: string;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  account_id: number | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export interface AuditQuery {
+  limit: number;
+  /** Only entries older than this id (the `next` of the page before). */
+  before?: number;
+  /** Only entries made by or concerning this account. */
+  accountId?: number;
+  action?: string;
+}
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+/** Writes one entry; called with the transaction of the change it records. */
+export async function writeAudit(db: Executor, actor: Actor, event: AuditEvent): Promise<void> {
+  let actorName = actor.name ?? 'unknown';
+  if (actor.id !== null) {
+    const row = await db
+      .selectFrom('accounts')
+      .select('username')
+      .where('id', '=', actor.id)
+      .executeTakeFirst();
+    actorName = row?.username ?? actorName;
+  }
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: isoNow(),
+      actor_id: actor.id,
+      actor: actorName,
+      action: event.action,
+      target_kind: event.targetKind,
+      target_id: event.targetId,
+      account_id: event.accountId ?? null,
+      before: event.before ? JSON.stringify(event.before) : null,
+      after: event.after ? JSON.stringify(event.after) : null,
+    })
+    .execute();
+}
+
+/** The values of `after` that differ from `before`, each side of them; null when none do. */
+export function changedValues<T extends Record<string, unknown>>(
+  before: T,
+  after: T,
+): { before: Partial<T>; after: Partial<T> } | null {
+  const was: Partial<T> = {};
+  const now: Partial<T> = {};
+  for (const key of Object.keys(after) as (keyof T)[]) {
+    if (before[key] !== after[key]) {
+      was[key] = before[key];
+      now[key] = after[key];
+    }
+  }
+  return Object.keys(now).length === 0 ? null : { before: was, after: now };
+}
+
+const parse = (value: string | null) =>
+  value === null ? null : (JSON.parse(value) as Record<string, unknown>);
+
+export class AuditRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  record(actor: Actor, event: AuditEvent): Promise<void> {
+    return writeAudit(this.db, actor, event);
+  }
+
+  /** The newest entries first, `limit` of them, with the id to ask for the next page. */
+  async list(query: AuditQuery): Promise<{ entries: AuditEntry[]; next: number | null }> {
+    let select = this.db.selectFrom('audit_log').selectAll();
+    if (query.before !== undefined) select = select.where('id', '<', query.before);
+    if (query.action !== undefined) select = select.where('action', '=', query.action);
+    if (query.accountId !== undefined) {
+      const id = query.accountId;
+      select = select.where((eb) => eb.or([eb('actor_id', '=', id), eb('account_id', '=', id)]));
+    }
+    const rows = await select
+      .orderBy('id', 'desc')
+      .limit(query.limit + 1)
+      .execute();
+    const page = rows.slice(0, query.limit);
+    return {
+      entries: page.map((row) => ({ ...row, before: parse(row.before), after: parse(row.after) })),
+      next: rows.length > query.limit ? page[page.length - 1].id : null,
+    };
+  }
+}
