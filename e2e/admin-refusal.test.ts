@@ -26,6 +26,25 @@ afterAll(async () => {
   await server?.dispose();
 });
 
+/** Makes the coordinator level A through the API, so the registrar is not the last one. */
+async function promoteCoordinator(): Promise<void> {
+  const api = `${server.url}/klw/databaseFiles`;
+  const json = { 'content-type': 'application/json' };
+  const signedIn = await fetch(`${api}/login.php`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username: registrar.username, password: registrar.password }),
+  });
+  const { token } = (await signedIn.json()) as { token: string };
+  const coordinator = DEMO_ACCOUNTS.find((a) => a.level === 'B')!;
+  const changed = await fetch(`${api}/updateUserLevel.php`, {
+    method: 'PUT',
+    headers: { ...json, authorization: `Bearer ${token}` },
+    body: JSON.stringify({ id: 2, email: coordinator.email, level: 'A' }),
+  });
+  expect(await changed.json()).toBe(1);
+}
+
 async function expectRefusal(): Promise<void> {
   const text = await alertText(page);
   expect(text).toContain('Not Allowed');
@@ -41,17 +60,28 @@ describe('refused by the server', () => {
     const admin = screen(page, 'page-admin');
     await admin.getByText("Update Member's Level").click();
 
-    // Lower the own level to B.
-    const own = admin
-      .locator('.user-heading')
-      .filter({ hasText: `${registrar.firstname} ${registrar.lastname}` });
-    await own.click();
-    await admin.locator('ion-select').click();
-    const picker = page.locator('ion-alert').last();
-    await picker.getByRole('radio', { name: 'B' }).click();
-    await picker.getByRole('button', { name: 'OK' }).click();
-    await picker.waitFor({ state: 'detached' });
-    await admin.getByRole('button', { name: 'Update', exact: true }).click();
+    // Lower the own level to B: refused while this is the only level-A account...
+    const lowerOwnLevel = async () => {
+      const own = admin
+        .locator('.user-heading')
+        .filter({ hasText: `${registrar.firstname} ${registrar.lastname}` });
+      await own.waitFor();
+      // The row opened for the first try stays open.
+      if ((await admin.locator('ion-select').count()) === 0) await own.click();
+      await admin.locator('ion-select').click();
+      const picker = page.locator('ion-alert').last();
+      await picker.getByRole('radio', { name: 'B' }).click();
+      await picker.getByRole('button', { name: 'OK' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await admin.getByRole('button', { name: 'Update', exact: true }).click();
+    };
+    await lowerOwnLevel();
+    await admin.getByText('The level was not changed.', { exact: false }).waitFor();
+
+    // ...and made once the coordinator is level A too.
+    await promoteCoordinator();
+    await admin.getByText("Update Member's Level").click();
+    await lowerOwnLevel();
     expect(await alertText(page)).toContain('update was successful');
     await closeAlert(page);
 

@@ -88,9 +88,10 @@ export async function buildApp(
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
-    // The app revalidates what it holds: it sends If-None-Match and reads the ETag.
+    // The app revalidates what it holds: it sends If-None-Match and reads the ETag, and the
+    // wait of a 429 from Retry-After, also when it is served from another origin.
     allowedHeaders: ['Content-Type', 'Authorization', 'NDAPI-Key', 'NDAPI-Host', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });
   // Replies above a kilobyte go out compressed when the client accepts it; the kept lists

@@ -215,6 +215,12 @@ describe('CORS', () => {
         headers: { origin: 'https://evil.example' },
       });
       expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+      const allowed = await app.inject({
+        method: 'GET',
+        url: `${API}/getAllCourses.php`,
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(allowed.headers['access-control-expose-headers']).toContain('Retry-After');
     } finally {
       await app.close();
     }
