@@ -3,6 +3,32 @@
 // without loading the schema library; `operations.ts` gives each one its schemas.
 export const PREFIX = '/klw/databaseFiles';
 
+/** The headers that the operations with API headers carry. */
+export const API_KEY_HEADER = 'NDAPI-Key';
+export const API_HOST_HEADER = 'NDAPI-Host';
+
+/** The bare text that answers a sign-in with unknown details. */
+export const WRONG_DETAILS = 'wrong details';
+/** The bare text in place of a list the server failed to read. */
+export const ERROR_IN_QUERY = 'Error in query';
+
+/** The `code` of an error reply `{ error, code }`. */
+export const ERROR_CODES = [
+  'unauthenticated',
+  'session_expired',
+  'bad_api_key',
+  'forbidden',
+  'bad_request',
+  'not_found',
+  'too_large',
+  'rate_limited',
+  'timeout',
+  'headers_too_large',
+  'unavailable',
+  'server_error',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
 export type Method = 'GET' | 'POST' | 'PUT';
 
 /**

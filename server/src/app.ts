@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import { API_HOST_HEADER, API_KEY_HEADER } from '@klw/contract';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
@@ -34,7 +35,7 @@ declare module 'fastify' {
 /** Secrets that must never reach a log line. */
 export const REDACTED_PATHS = [
   'req.headers.authorization',
-  'req.headers["ndapi-key"]',
+  `req.headers["${API_KEY_HEADER.toLowerCase()}"]`,
   'req.headers.cookie',
   'req.body.password',
   'req.body.oldPassword',
@@ -90,7 +91,13 @@ export async function buildApp(
     methods: ['GET', 'POST', 'PUT'],
     // The app revalidates what it holds: it sends If-None-Match and reads the ETag, and the
     // wait of a 429 from Retry-After, also when it is served from another origin.
-    allowedHeaders: ['Content-Type', 'Authorization', 'NDAPI-Key', 'NDAPI-Host', 'If-None-Match'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      API_KEY_HEADER,
+      API_HOST_HEADER,
+      'If-None-Match',
+    ],
     exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });

@@ -1,16 +1,6 @@
-export type ErrorCode =
-  | 'unauthenticated'
-  | 'session_expired'
-  | 'bad_api_key'
-  | 'forbidden'
-  | 'bad_request'
-  | 'not_found'
-  | 'too_large'
-  | 'rate_limited'
-  | 'timeout'
-  | 'headers_too_large'
-  | 'unavailable'
-  | 'server_error';
+import type { ErrorCode } from '@klw/contract';
+
+export type { ErrorCode };
 
 /** A failure that is not one of the operations' own replies; sent as { error, code }. */
 export class HttpError extends Error {

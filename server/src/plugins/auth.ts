@@ -2,7 +2,13 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
-import { ADMINISTRATOR_LEVELS, isOneOf, type AdminLevel } from '@klw/contract';
+import {
+  ADMINISTRATOR_LEVELS,
+  API_HOST_HEADER,
+  API_KEY_HEADER,
+  isOneOf,
+  type AdminLevel,
+} from '@klw/contract';
 import { sameSecret, tokenHash } from '../lib/tokens.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
@@ -87,10 +93,16 @@ export default fp<{ config: Config }>(
       return typeof value === 'string' ? value : '';
     };
     const checkApiKey: Hook = async (request) => {
-      if (config.apiKey !== null && !sameSecret(headerValue(request, 'ndapi-key'), config.apiKey)) {
+      if (
+        config.apiKey !== null &&
+        !sameSecret(headerValue(request, API_KEY_HEADER.toLowerCase()), config.apiKey)
+      ) {
         throw new HttpError(401, 'bad_api_key', 'The API key of this app is not accepted.');
       }
-      if (config.apiHost !== null && headerValue(request, 'ndapi-host') !== config.apiHost) {
+      if (
+        config.apiHost !== null &&
+        headerValue(request, API_HOST_HEADER.toLowerCase()) !== config.apiHost
+      ) {
         throw new HttpError(401, 'bad_api_key', 'The API host of this app is not accepted.');
       }
     };

@@ -1,6 +1,6 @@
 import swagger from '@fastify/swagger';
 import fp from 'fastify-plugin';
-import { PREFIX } from '@klw/contract';
+import { API_HOST_HEADER, API_KEY_HEADER, PREFIX } from '@klw/contract';
 
 /** Where another client (a web portal, a script) finds the description of the API. */
 const OPENAPI_PATH = '/klw/openapi.json';
@@ -24,8 +24,8 @@ export default fp(
         },
         components: {
           securitySchemes: {
-            apiKey: { type: 'apiKey', in: 'header', name: 'NDAPI-Key' },
-            apiHost: { type: 'apiKey', in: 'header', name: 'NDAPI-Host' },
+            apiKey: { type: 'apiKey', in: 'header', name: API_KEY_HEADER },
+            apiHost: { type: 'apiKey', in: 'header', name: API_HOST_HEADER },
             bearer: { type: 'http', scheme: 'bearer' },
           },
         },

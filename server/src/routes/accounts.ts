@@ -3,7 +3,14 @@ import type { Config } from '../config.js';
 import { PasswordThrottle } from '../lib/attempts.js';
 import { HttpError } from '../lib/errors.js';
 import { userNameProblem } from '../lib/identity.js';
-import { ADMIN_LEVELS, formProblem, isOneOf, passwordProblem } from '@klw/contract';
+import {
+  ADMIN_LEVELS,
+  ERROR_IN_QUERY,
+  WRONG_DETAILS,
+  formProblem,
+  isOneOf,
+  passwordProblem,
+} from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
 import { SERVER } from '../repositories/audit.js';
@@ -85,7 +92,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
       // Unknown names are checked against a decoy hash: both failures take the same time.
       if (!(await hasher.verify(account?.password_hash ?? null, password)) || !account) {
         await recordFailure(request, key, account?.id ?? null);
-        return sendJsonText(reply, 'wrong details');
+        return sendJsonText(reply, WRONG_DETAILS);
       }
       throttle.succeed(key, request.ip);
       const identity = {
@@ -180,7 +187,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
         );
       } catch (error) {
         request.log.error({ err: error }, 'listing users failed');
-        return sendJsonText(reply, 'Error in query');
+        return sendJsonText(reply, ERROR_IN_QUERY);
       }
     },
   });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { FIELD_RULES } from '@klw/contract';
+import { ERROR_IN_QUERY, FIELD_RULES } from '@klw/contract';
 import { sendCached } from './cached.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
@@ -14,7 +14,7 @@ const scheduleRoutes: FastifyPluginAsync = async (fastify) => {
         return await sendCached(app, reply, 'schedule', () => app.repos.schedule.listCurrent());
       } catch (error) {
         request.log.error({ err: error }, 'listing the schedule failed');
-        return sendJsonText(reply, 'Error in query');
+        return sendJsonText(reply, ERROR_IN_QUERY);
       }
     },
   });

@@ -1,5 +1,7 @@
 import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core';
 import {
+  API_HOST_HEADER,
+  API_KEY_HEADER,
   ENDPOINTS,
   type BodyOf,
   type OperationName,
@@ -204,8 +206,8 @@ export class AuthService {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (operation.apiHeaders) {
-      headers['NDAPI-Key'] = this.settings.apiKey;
-      headers['NDAPI-Host'] = this.settings.apiHost;
+      headers[API_KEY_HEADER] = this.settings.apiKey;
+      headers[API_HOST_HEADER] = this.settings.apiHost;
     }
     if (token) headers['Authorization'] = `Bearer ${token}`;
 

@@ -2,6 +2,7 @@
 // which the contract gives; values stay as they arrived (a text or a number, an identifier
 // passed back unchanged).
 import type * as Wire from '@klw/contract';
+import { ERROR_IN_QUERY, WRONG_DETAILS } from '@klw/contract';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -38,11 +39,11 @@ export function isStatusOne(reply: unknown): boolean {
 }
 
 export function isWrongDetails(reply: unknown): boolean {
-  return reply === 'wrong details';
+  return reply === WRONG_DETAILS;
 }
 
 export function isErrorInQuery(reply: unknown): boolean {
-  return reply === 'Error in query';
+  return reply === ERROR_IN_QUERY;
 }
 
 /** A reply that is one record (a JSON object, not a list). */
