@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENDPOINTS, type OperationName } from '@klw/contract';
 import autocannon from 'autocannon';
 import { OWASP_ARGON2ID } from '../server/src/config.js';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
@@ -24,7 +25,6 @@ const serverStart = (
   }
 ).scripts.start;
 const serverNodeOptions = serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? [];
-const API = '/klw/databaseFiles';
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 
@@ -164,8 +164,13 @@ async function load(
   return row;
 }
 
-async function post(url: string, file: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(`${url}${API}/${file}`, {
+async function post(
+  url: string,
+  operation: OperationName,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
+  const response = await fetch(`${url}${ENDPOINTS[operation].path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -178,11 +183,11 @@ async function post(url: string, file: string, body: unknown, token?: string): P
 
 async function timed(
   url: string,
-  file: string,
+  operation: OperationName,
   token?: string,
 ): Promise<{ ms: number; count: number }> {
   const started = performance.now();
-  const response = await fetch(`${url}${API}/${file}`, {
+  const response = await fetch(`${url}${ENDPOINTS[operation].path}`, {
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
   const list = (await response.json()) as unknown[];
@@ -224,35 +229,35 @@ async function main() {
       const row = await load(name, klw, request);
       results.push({ ...row, helloRps: base.rps, helloCpuUsPerRequest: base.cpuUsPerRequest });
     };
-    const signIn = (await post(klw.url, 'login.php', {
+    const signIn = (await post(klw.url, 'getuserDetails', {
       username: 'student',
       password: 'demo-student',
     })) as { id: number; token: string };
-    const registrar = (await post(klw.url, 'login.php', {
+    const registrar = (await post(klw.url, 'getuserDetails', {
       username: 'registrar',
       password: 'demo-registrar',
     })) as { token: string };
-    const entries = await timed(klw.url, 'getTimetable.php');
+    const entries = await timed(klw.url, 'getTimetable');
     if (entries.count !== 200) {
       throw new Error(`expected 200 timetable entries, got ${entries.count}`);
     }
 
-    await paired('getTimetable (200 entries)', { path: `${API}/getTimetable.php` });
+    await paired('getTimetable (200 entries)', { path: ENDPOINTS.getTimetable.path });
     await paired('getStudentProfile', {
-      path: `${API}/getSingleStudentProfile.php`,
+      path: ENDPOINTS.getStudentProfile.path,
       method: 'POST',
       body: { id: signIn.id },
       token: signIn.token,
     });
-    await paired('getAllCourses', { path: `${API}/getAllCourses.php` });
+    await paired('getAllCourses', { path: ENDPOINTS.getAllCourses.path });
     await paired('updateCourseOutline', {
-      path: `${API}/updateCourseOutline.php`,
+      path: ENDPOINTS.updateCourseOutline.path,
       method: 'PUT',
       body: { id: 1, outline: '1. A rewritten outline\n2. Its second topic' },
       token: registrar.token,
     });
     await paired('sign-in (getuserDetails)', {
-      path: `${API}/login.php`,
+      path: ENDPOINTS.getuserDetails.path,
       method: 'POST',
       body: { username: 'student', password: 'demo-student' },
     });
@@ -266,7 +271,7 @@ async function main() {
     const large = path.join(root, 'large');
     await seedBenchDatabase(large, { timetableEntries: 2000, students: 20_000 });
     const big = await startKlw(large);
-    const admin = (await post(big.url, 'login.php', {
+    const admin = (await post(big.url, 'getuserDetails', {
       username: 'registrar',
       password: 'demo-registrar',
     })) as {
@@ -274,22 +279,19 @@ async function main() {
     };
     timings['getAllStudents, 20,000 students (first call)'] = await timed(
       big.url,
-      'getAllStudents.php',
+      'getAllStudents',
       admin.token,
     );
     timings['getAllStudents, 20,000 students (again)'] = await timed(
       big.url,
-      'getAllStudents.php',
+      'getAllStudents',
       admin.token,
     );
     timings['getTimetable, 2,000 entries (first call, uncached)'] = await timed(
       big.url,
-      'getTimetable.php',
+      'getTimetable',
     );
-    timings['getTimetable, 2,000 entries (again, cached)'] = await timed(
-      big.url,
-      'getTimetable.php',
-    );
+    timings['getTimetable, 2,000 entries (again, cached)'] = await timed(big.url, 'getTimetable');
     const bigRss = Math.round(big.peakRssMb());
     await big.stop();
 
