@@ -267,6 +267,10 @@ export class AuthService {
   }
 }
 
+/** Compiles only while every operation of the contract has its method on AuthService. */
+export type EveryOperationHasAMethod = NoneMissing<Exclude<OperationName, keyof AuthService>>;
+type NoneMissing<T extends never> = T;
+
 function errorBody(text: string): { code?: string; error?: string } {
   try {
     const body: unknown = JSON.parse(text);
