@@ -2,7 +2,7 @@
 // both sides then fail to compile until they handle it.
 import type { Static, TSchema } from 'typebox';
 import Type from 'typebox';
-import type { OperationName } from './endpoints.js';
+import { ERROR_IN_QUERY, type OperationName } from './endpoints.js';
 import * as S from './schemas.js';
 
 export interface Schemas {
@@ -10,6 +10,8 @@ export interface Schemas {
   body?: TSchema;
   /** The reply of a call that succeeded (status 200). */
   reply: TSchema;
+  /** A bare text the server answers in place of that reply when it cannot read the data. */
+  failureText?: string;
 }
 
 const list = <T extends TSchema>(items: T) => Type.Array(items);
@@ -32,15 +34,14 @@ export const OPERATIONS = {
   getAllCourses: { reply: list(S.CourseRecord) },
   getSemester: { reply: S.SemesterRecord },
   getAllSemester: { reply: list(S.SemesterRecord) },
-  // "Error in query" leaves as a text in place of the list, serialised past this schema.
-  getAllSchedule: { reply: list(S.ScheduleRecord) },
+  getAllSchedule: { reply: list(S.ScheduleRecord), failureText: ERROR_IN_QUERY },
   updateStudentProfile: { body: S.ProfileUpdateRequest, reply: S.StatusReply },
   updateCourseOutline: { body: S.OutlineUpdateRequest, reply: S.StatusReply },
   updateTimeSchedule: { body: S.ScheduleUpdateRequest, reply: S.StatusReply },
   changePassword: { body: S.PasswordChangeRequest, reply: S.StatusReply },
-  getAllUsers: { reply: list(S.UserRecord) },
+  getAllUsers: { reply: list(S.UserRecord), failureText: ERROR_IN_QUERY },
   updateUserLevel: { body: S.LevelUpdateRequest, reply: S.StatusReply },
-  getAllStudents: { reply: list(S.UserRecord) },
+  getAllStudents: { reply: list(S.UserRecord), failureText: ERROR_IN_QUERY },
 } as const satisfies { [K in OperationName]: Schemas };
 
 type Ops = typeof OPERATIONS;

@@ -102,8 +102,12 @@ describe('the contract against the server', () => {
     const listed = new Map<string, string>();
     for (const [path, item] of Object.entries(document.paths as Record<string, object>)) {
       for (const [method, op] of Object.entries(item as Record<string, Record<string, unknown>>)) {
-        for (const name of op['x-client-operations'] as string[]) {
+        for (const name of op['x-client-operations'] as OperationName[]) {
           listed.set(name, `${method.toUpperCase()} ${path}`);
+          // A text such as "Error in query" in place of the list is described too.
+          expect(op['x-failure-text'], name).toBe(
+            (OPERATIONS[name] as { failureText?: string }).failureText,
+          );
         }
       }
     }

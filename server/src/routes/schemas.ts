@@ -17,6 +17,7 @@ import {
   REGISTRAR_LEVELS,
   type IdValue,
   type OperationName,
+  type Schemas,
 } from '@klw/contract';
 
 // Route options from the contract: method, path, schemas and access rule of each operation,
@@ -53,7 +54,7 @@ type RouteSchema<N extends OperationName> = {
 /** The method, URL and schema of an operation's route. */
 export function operation<N extends OperationName>(name: N) {
   const { method, path, apiHeaders, access } = ENDPOINTS[name];
-  const { reply, ...rest } = OPERATIONS[name];
+  const { body, reply, failureText }: Schemas = OPERATIONS[name];
   const sharing = OPERATION_NAMES.filter(
     (other) => ENDPOINTS[other].method === method && ENDPOINTS[other].path === path,
   );
@@ -66,7 +67,13 @@ export function operation<N extends OperationName>(name: N) {
         ...(access === 'open' ? {} : { bearer: [] }),
       },
     ],
-    ...rest,
+    ...(failureText === undefined
+      ? {}
+      : {
+          description: `Answers the text "${failureText}" in place of the reply when the data cannot be read.`,
+          'x-failure-text': failureText,
+        }),
+    ...(body === undefined ? {} : { body }),
     response: { 200: reply, ...errors },
   } as RouteSchema<N>;
   return { method, url: path, schema };
