@@ -60,7 +60,7 @@ export function eachDatabase(name: string, body: (dialect: DialectName) => void)
  * `pgDatabaseUrl()` first (`build` does), or pass `databaseUrl`.
  */
 export function testConfig(dialect: DialectName, overrides: Partial<Config> = {}): Config {
-  const base = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: ':memory:', STATIC_DIR: '' });
+  const base = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: ':memory:', STATIC_DIR: '', DEMO: '1' });
   return {
     ...base,
     staticDir: null,
@@ -160,6 +160,8 @@ export async function build(
   dialect: DialectName,
   overrides: Partial<Config> = {},
 ): Promise<TestApp> {
+  // Without this, a PostgreSQL block whose file never called it would run on SQLite.
+  if (dialect === 'postgres' && !overrides.databaseUrl) await usePostgres();
   const config = testConfig(dialect, overrides);
   const app = await buildApp(config);
   onTestFinished(async () => {
