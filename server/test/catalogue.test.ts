@@ -169,6 +169,32 @@ eachDatabase('catalogue', (dialect) => {
     });
   });
 
+  it('gives 40 entries added at once for one lecturer 40 different weeks, each with its schedule row', async () => {
+    const { call, login } = await build(dialect, { databasePoolSize: 10 });
+    const token = await login('A');
+    const ofLecturer = async () =>
+      ((await call('getTimetable')).body as Entry[]).filter(
+        (e) => e.lecturer_in_action_id === 8 && e.semester_id === 2,
+      );
+    const before = (await ofLecturer()).length;
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call('addNewTimeTable', entry({ totalNoAppearance: '1' }), { token }),
+      ),
+    );
+    expect(replies.map((reply) => reply.body)).toEqual(Array(40).fill(1));
+
+    const entries = await ofLecturer();
+    expect(entries).toHaveLength(before + 40);
+    const weeks = entries.flatMap((e) => e.week_of_appearance.split(', ').map(Number));
+    expect(new Set(weeks).size).toBe(weeks.length);
+    const rows = ((await call('getAllSchedule')).body as Week[]).filter(
+      (w) => w.lecturer_in_action_id === 8,
+    );
+    const byNumber = (a: number, b: number) => a - b;
+    expect(rows.map((w) => w.week_no).sort(byNumber)).toEqual(weeks.sort(byNumber));
+  });
+
   it('lets both lecturer choices be the same person or different people, and takes numbers too', async () => {
     const { call, login } = await build(dialect);
     const token = await login('A');

@@ -57,7 +57,7 @@ export default fp<{ database: DatabaseHandle }>(
       },
     };
     app.decorate('database', database);
-    app.decorate('repos', createRepositories(database.db, feed));
+    app.decorate('repos', createRepositories(database.db, feed, database.dialect));
     app.decorate('caches', caches);
 
     let listener: ChangeListener | null = null;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { AccountsRepository } from './accounts.js';
@@ -12,7 +13,11 @@ import { SessionsRepository } from './sessions.js';
 import { TimetableRepository } from './timetable.js';
 
 /** The repositories; each tells `feed` after a write that cached values may depend on. */
-export function createRepositories(db: Kysely<Database>, feed: ChangeFeed = NO_FEED) {
+export function createRepositories(
+  db: Kysely<Database>,
+  feed: ChangeFeed = NO_FEED,
+  dialect: DialectName = 'sqlite',
+) {
   return {
     accounts: new AccountsRepository(db, feed),
     audit: new AuditRepository(db),
@@ -21,7 +26,7 @@ export function createRepositories(db: Kysely<Database>, feed: ChangeFeed = NO_F
     semesters: new SemestersRepository(db, feed),
     courses: new CoursesRepository(db, feed),
     lecturers: new LecturersRepository(db, feed),
-    timetable: new TimetableRepository(db, feed),
+    timetable: new TimetableRepository(db, feed, dialect),
     schedule: new ScheduleRepository(db, feed),
   };
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { ChangeFeed } from '../lib/changes.js';
@@ -145,10 +146,14 @@ export async function insertEntry(
   return { ok: true as const, id, weeks };
 }
 
+/** Namespace of the advisory locks that serialise the entries of one lecturer. */
+const LECTURER_WEEKS_LOCK = 0x6b6c78;
+
 export class TimetableRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly feed: ChangeFeed,
+    private readonly dialect: DialectName = 'sqlite',
   ) {}
 
   /**
@@ -219,6 +224,13 @@ export class TimetableRepository {
     for (let attempt = 0; ; attempt += 1) {
       try {
         const result = await this.db.transaction().execute(async (trx) => {
+          // Entries of one lecturer take turns picking free weeks; without this, concurrent
+          // ones pick the same weeks and all but one fail. SQLite runs one write at a time.
+          if (this.dialect === 'postgres') {
+            await sql`select pg_advisory_xact_lock(${LECTURER_WEEKS_LOCK}::int, ${entry.lecturerInActionId}::int)`.execute(
+              trx,
+            );
+          }
           const added = await insertEntry(trx, entry, lectureDate);
           if (added.ok) {
             await writeAudit(trx, actor, {
