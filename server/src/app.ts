@@ -19,6 +19,7 @@ import securityHeaders from './plugins/security-headers.js';
 import accountRoutes from './routes/accounts.js';
 import auditRoutes from './routes/audit.js';
 import courseRoutes from './routes/courses.js';
+import healthRoutes from './routes/health.js';
 import lecturerRoutes from './routes/lecturers.js';
 import scheduleRoutes from './routes/schedule.js';
 import semesterRoutes from './routes/semesters.js';
@@ -73,7 +74,7 @@ export async function buildApp(
     },
   });
 
-  const database = openDatabase(config);
+  const database = openDatabase(config, app.log);
   try {
     await migrate(database, config.databaseSchema);
   } catch (error) {
@@ -132,6 +133,7 @@ export async function buildApp(
   await app.register(timetableRoutes);
   await app.register(scheduleRoutes);
   await app.register(auditRoutes);
+  await app.register(healthRoutes, { config });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

@@ -19,6 +19,10 @@ export interface Config {
   /** PostgreSQL schema to work in (tests give each run a schema of its own). */
   databaseSchema: string | null;
   databasePoolSize: number;
+  /** PostgreSQL time limits, in milliseconds (see `DatabaseLimits`). */
+  databaseLimits: DatabaseLimits;
+  /** How long a stopping server waits for requests in flight before closing their connections. */
+  shutdownGraceMs: number;
   /** Expected `NDAPI-Key` value; null means the header is not checked. */
   apiKey: string | null;
   /** Expected `NDAPI-Host` value; null means the header is not checked. */
@@ -40,6 +44,21 @@ export interface Config {
   /** Registrations allowed per client address and hour (0 turns the limit off). */
   registerLimitPerClient: number;
   hashing: HashingOptions;
+}
+
+/**
+ * Time limits of the PostgreSQL connections. While the database is down, frozen or locked,
+ * a request fails within these limits (503) instead of waiting without end.
+ */
+export interface DatabaseLimits {
+  /** Opening a connection, or waiting for a free one of the pool. */
+  connectMs: number;
+  /** One statement, on the server; the client gives up a moment later when no reply comes. */
+  statementMs: number;
+  /** Waiting for a row or table lock, so a long lock holds up only the requests that need it. */
+  lockMs: number;
+  /** A transaction left open without a statement; the database ends the session after this. */
+  idleInTransactionMs: number;
 }
 
 /** OWASP's recommended argon2id setting: 19 MiB, two passes, one lane. */
@@ -69,14 +88,18 @@ const durationUnits: Record<string, number> = {
   d: 86_400_000,
 };
 
-/** Reads a duration such as "30d", "12h", "90m", "45s" or a bare number of seconds. */
-export function parseDuration(raw: string): number {
-  const match = /^(\d+)\s*([smhd]?)$/.exec(raw.trim());
-  if (!match)
-    throw new ConfigError(`TOKEN_TTL must look like 30d, 12h, 90m or 3600, got "${raw}".`);
-  const value = Number(match[1]) * durationUnits[match[2] || 's'];
-  if (value <= 0) throw new ConfigError('TOKEN_TTL must be longer than zero.');
+/** Reads a duration such as "30d", "12h", "90m", "45s", "500ms" or a bare number of seconds. */
+export function parseDuration(raw: string, name = 'TOKEN_TTL'): number {
+  const match = /^(\d+)\s*(ms|[smhd]?)$/.exec(raw.trim());
+  if (!match) throw new ConfigError(`${name} must look like 30d, 12h, 90m or 3600, got "${raw}".`);
+  const value =
+    match[2] === 'ms' ? Number(match[1]) : Number(match[1]) * durationUnits[match[2] || 's'];
+  if (value <= 0) throw new ConfigError(`${name} must be longer than zero.`);
   return value;
+}
+
+function duration(env: Record<string, string | undefined>, name: string, fallback: string): number {
+  return parseDuration(env[name]?.trim() || fallback, name);
 }
 
 function flag(raw: string | undefined, fallback: boolean): boolean {
@@ -109,6 +132,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: schema,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10) || 10,
+    databaseLimits: {
+      connectMs: duration(env, 'DATABASE_CONNECT_TIMEOUT', '5s'),
+      statementMs: duration(env, 'DATABASE_STATEMENT_TIMEOUT', '10s'),
+      lockMs: duration(env, 'DATABASE_LOCK_TIMEOUT', '3s'),
+      idleInTransactionMs: duration(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT', '30s'),
+    },
+    shutdownGraceMs: duration(env, 'SHUTDOWN_GRACE', '10s'),
     apiKey: text(env, 'NDAPI_KEY'),
     apiHost: text(env, 'NDAPI_HOST'),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
@@ -116,7 +146,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     tokenTtlMs: parseDuration(env.TOKEN_TTL?.trim() || '30d'),
-    demo: flag(env.DEMO, true),
+    demo: flag(env.DEMO, false),
     staticDir,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),

@@ -1,7 +1,10 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, type ErrorCode } from '../lib/errors.js';
+import { DatabaseUnavailableError, HttpError, type ErrorCode } from '../lib/errors.js';
+
+/** Seconds a client is asked to wait before trying again while the database is unavailable. */
+export const RETRY_AFTER_SECONDS = 5;
 
 const byStatus: Record<number, ErrorCode> = {
   400: 'bad_request',
@@ -84,6 +87,13 @@ export default fp(
       }
     });
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      if (error instanceof DatabaseUnavailableError) {
+        request.log.warn({ err: error.cause }, 'database unavailable');
+        return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+          error: 'The college server cannot reach its database just now. Please try again shortly.',
+          code: 'unavailable',
+        });
+      }
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).send({ error: error.message, code: error.code });
       }
