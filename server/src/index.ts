@@ -11,7 +11,10 @@ export { startServer, type RunningServer } from './server.js';
 async function main(): Promise<void> {
   let config;
   try {
-    config = loadConfig(process.env);
+    // `--demo` (what the project's own `npm start` passes) fills an empty database with the
+    // demo college; a server started without it never publishes a known password.
+    const demo = process.argv.slice(2).includes('--demo');
+    config = loadConfig(demo ? { ...process.env, DEMO: '1' } : process.env);
   } catch (error) {
     if (error instanceof ConfigError) {
       process.stderr.write(`${error.message}\n`);
@@ -28,8 +31,11 @@ async function main(): Promise<void> {
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      (drained) => process.exit(drained ? 0 : 1),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

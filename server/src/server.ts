@@ -7,9 +7,30 @@ import { hasDemo } from './demo/seed.js';
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
-  /** The lines to show at start: the address, then the demo accounts when there are any. */
+  /** The lines to show at start: the address, then the demo accounts or how to add an administrator. */
   banner: string[];
-  close(): Promise<void>;
+  /**
+   * Stops taking requests, lets those in flight finish (those still running after the
+   * configured grace are cut off), then closes the database. True when none was cut off.
+   */
+  close(): Promise<boolean>;
+}
+
+/** What a new deployment without the demo is told, so that someone can sign in at all. */
+export const FIRST_ADMIN_HINT = [
+  'No administrator yet. Create the first one (the password is read from standard input):',
+  '  npm run create-admin -w server -- --username NAME --email ADDRESS --firstname FIRST \\',
+  '      --lastname LAST --mobile NUMBER --gender Male|Female',
+];
+
+async function hasAdministrator(app: FastifyInstance): Promise<boolean> {
+  const row = await app.database.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('admin_level', '=', 'A')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Builds the app, applies the migrations, seeds the demo if asked, and listens. */
@@ -33,6 +54,23 @@ export async function startServer(config: Config): Promise<RunningServer> {
         `demo account (level ${account.level}): user name "${account.username}", password "${account.password}"`,
       );
     }
+  } else if (!(await hasAdministrator(app))) {
+    banner.push(...FIRST_ADMIN_HINT);
   }
-  return { url, app, banner, close: () => app.close() };
+
+  const close = async () => {
+    let cutOff = false;
+    const grace = setTimeout(() => {
+      cutOff = true;
+      app.log.warn('requests still running after the shutdown grace; closing their connections');
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(grace);
+    }
+    return !cutOff;
+  };
+  return { url, app, banner, close };
 }

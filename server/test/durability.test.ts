@@ -1,65 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { dropSchema, PG_URL, student, testConfig, usePostgres } from './helper.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const API = '/klw/databaseFiles';
-
-function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts'], {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-        // Every write here is a registration from one address.
-        REGISTER_LIMIT_PER_CLIENT: '0',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[\d.:]+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-
-async function post(url: string, file: string, body: unknown, token?: string) {
-  const response = await fetch(`${url}${API}/${file}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return response.json() as Promise<Record<string, unknown>>;
-}
+import { API, exited, launch, post } from './process.js';
 
 /**
  * Registers students from several writers at once, kills the server with SIGKILL while
  * writes are in flight, restarts it and checks that every acknowledged one is there.
  */
-async function killWhileWriting(env: Record<string, string>) {
+async function killWhileWriting(databaseEnv: Record<string, string>) {
+  // Every write here is a registration from one address.
+  const env = { ...databaseEnv, DEMO: '1', REGISTER_LIMIT_PER_CLIENT: '0' };
   const first = await launch(env);
   const acknowledged: string[] = [];
   let sent = 0;

@@ -7,11 +7,11 @@ import { buildApp } from '../src/app.js';
 import { createAdministrator, readPassword } from '../src/cli/create-admin.js';
 import { ConfigError, loadConfig, parseDuration } from '../src/config.js';
 import { DEMO_ACCOUNTS } from '../src/demo/accounts.js';
-import { startServer } from '../src/server.js';
+import { FIRST_ADMIN_HINT, startServer } from '../src/server.js';
 import { dropSchema, eachDatabase, testConfig, usePostgres, wrap } from './helper.js';
 
 describe('configuration', () => {
-  it('has safe defaults: loopback, port 8080, demo on, no API key, 30-day tokens', () => {
+  it('has safe defaults: loopback, port 8080, no demo, no API key, 30-day tokens', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({
       host: '127.0.0.1',
@@ -19,7 +19,7 @@ describe('configuration', () => {
       databaseUrl: null,
       apiKey: null,
       apiHost: null,
-      demo: true,
+      demo: false,
       tokenTtlMs: 30 * 86_400_000,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       hashing: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
@@ -187,6 +187,16 @@ describe('startServer', () => {
       );
       const reply = await fetch(`${server.url}/klw/databaseFiles/getAllLecturers.php`);
       expect(reply.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('shows no demo password without the demo, and says how to create the first administrator', async () => {
+    const server = await startServer(testConfig('sqlite', { port: 0, demo: false }));
+    try {
+      expect(server.banner.slice(1)).toEqual(FIRST_ADMIN_HINT);
+      expect(server.banner.join('\n')).not.toContain('demo-');
     } finally {
       await server.close();
     }
