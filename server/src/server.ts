@@ -60,6 +60,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
   const close = async () => {
     let cutOff = false;
+    // A keep-alive connection whose request finishes would otherwise hold the close up
+    // until the client lets it go.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
     const grace = setTimeout(() => {
       cutOff = true;
       app.log.warn('requests still running after the shutdown grace; closing their connections');
@@ -69,6 +72,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       await app.close();
     } finally {
       clearTimeout(grace);
+      clearInterval(idle);
     }
     return !cutOff;
   };

@@ -129,7 +129,10 @@ function resilientPool(pool: pg.Pool, log: FastifyBaseLogger | null): PostgresPo
     isUnavailable(error) ? new DatabaseUnavailableError(error) : error;
 
   // Idle connections that the database closes (a restart, pg_terminate_backend, a failover).
-  pool.on('error', (error) => log?.warn({ err: error }, 'database connection lost'));
+  // The driver hangs the client, with its settings, on the error: log only what happened.
+  pool.on('error', (error: Error & { code?: string }) =>
+    log?.warn({ code: error.code, reason: error.message }, 'database connection lost'),
+  );
   pool.on('connect', (client) => {
     // Also while a connection is in use, when the pool's own listener is off.
     client.on('error', () => broken.add(client as pg.PoolClient));

@@ -88,7 +88,8 @@ export default fp(
     });
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       if (error instanceof DatabaseUnavailableError) {
-        request.log.warn({ err: error.cause }, 'database unavailable');
+        const cause = error.cause as { code?: string; message?: string } | undefined;
+        request.log.warn({ code: cause?.code, reason: cause?.message }, 'database unavailable');
         return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
           error: 'The college server cannot reach its database just now. Please try again shortly.',
           code: 'unavailable',

@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { backupDatabase, BackupError } from '../src/cli/backup.js';
+import { SQLITE_FILE } from '../src/db/database.js';
+import { build, student, testConfig } from './helper.js';
+import { API, exited, launch, post, type ServerProcess } from './process.js';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const temporary: string[] = [];
+const running: ServerProcess[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) {
+    server.child.kill('SIGKILL');
+    await exited(server.child);
+  }
+  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'klw-life-'));
+  temporary.push(dir);
+  return dir;
+}
+
+async function start(env: Record<string, string>, args: string[] = []) {
+  const server = await launch(env, args);
+  running.push(server);
+  return server;
+}
+
+describe('health', () => {
+  it('is live and ready on a migrated database, and not ready when a migration is missing', async () => {
+    const { app } = await build('sqlite');
+    expect((await app.inject('/health/live')).json()).toEqual({ status: 'live' });
+    const ready = await app.inject('/health/ready');
+    expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
+
+    await sql`delete from kysely_migration`.execute(app.database.db);
+    const notReady = await app.inject('/health/ready');
+    expect([notReady.statusCode, notReady.json()]).toEqual([503, { status: 'not ready' }]);
+    expect(notReady.headers['retry-after']).toBeDefined();
+  });
+});
+
+describe('stopping on SIGTERM', () => {
+  /** Sends the headers and half the body of a sign-in, and the rest when asked to. */
+  function halfSentSignIn(url: string) {
+    const body = JSON.stringify({ username: 'student', password: 'demo-student' });
+    const req = request(`${url}${API}/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': body.length },
+    });
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+    });
+    req.write(body.slice(0, 10));
+    return { answer, finish: () => req.end(body.slice(10)) };
+  }
+
+  it('finishes the request in flight, takes no new ones, closes and exits with 0', async () => {
+    // --demo, as the project's npm start passes it, without DEMO in the environment.
+    const server = await start({ DATA_DIR: tempDir() }, ['--demo']);
+    expect(server.output()).toContain('user name "student", password "demo-student"');
+    const inFlight = halfSentSignIn(server.url);
+    await sleep(300);
+
+    server.child.kill('SIGTERM');
+    // The listening socket closes: a new request gets no connection, or a 503.
+    for (;;) {
+      const status = await fetch(`${server.url}/health/live`).then(
+        (reply) => reply.status,
+        () => 'refused',
+      );
+      if (status === 'refused' || status === 503) break;
+      await sleep(20);
+    }
+    inFlight.finish();
+    const answer = await inFlight.answer;
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ username: 'student', permission: 1 });
+    expect(await exited(server.child)).toBe(0);
+  });
+
+  it('cuts off a request still running after the grace, and exits with 1', async () => {
+    const server = await start({ DATA_DIR: tempDir(), DEMO: '1', SHUTDOWN_GRACE: '1s' });
+    const inFlight = halfSentSignIn(server.url);
+    await sleep(300);
+    server.child.kill('SIGTERM');
+    await expect(inFlight.answer).rejects.toThrow();
+    expect(await exited(server.child)).toBe(1);
+  });
+});
+
+describe('backup', () => {
+  it('copies the database during a burst of writes: the copy is sound and holds every write acknowledged before', async () => {
+    const dataDir = tempDir();
+    const server = await start({ DATA_DIR: dataDir, DEMO: '1', LOGIN_LIMIT_PER_CLIENT: '0' });
+    const acknowledged: string[] = [];
+    let writing = true;
+    const writer = async (w: number) => {
+      for (let i = 0; writing; i += 1) {
+        const reply = await post(server.url, 'saveStudentDetails.php', student(`b${w}n${i}`));
+        if (typeof reply.matric_number === 'string') acknowledged.push(reply.matric_number);
+      }
+    };
+    const writers = Array.from({ length: 6 }, (_, w) => writer(w));
+    while (acknowledged.length < 30) await sleep(10);
+
+    const before = [...acknowledged];
+    const destination = path.join(tempDir(), 'copy.sqlite');
+    const config = testConfig('sqlite', { dataDir });
+    const { file, pages } = await backupDatabase(config, destination);
+    const during = acknowledged.length;
+    await sleep(100);
+    writing = false;
+    await Promise.all(writers);
+    // The writes went on during the backup and after it.
+    expect(acknowledged.length).toBeGreaterThan(during);
+    expect(pages).toBeGreaterThan(0);
+
+    const copy = new SqliteDatabase(file, { readonly: true });
+    try {
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = new Set(
+        (
+          copy.prepare('select matric_number from profiles').all() as { matric_number: string }[]
+        ).map((row) => row.matric_number),
+      );
+      expect(before.filter((number) => !stored.has(number))).toEqual([]);
+    } finally {
+      copy.close();
+    }
+    // Never over an existing file.
+    await expect(backupDatabase(config, destination)).rejects.toThrow(BackupError);
+  });
+
+  it.each([
+    ['PostgreSQL', { databaseUrl: 'postgres://db/klw' }, /pg_dump/],
+    ['an in-memory database', { dataDir: ':memory:' }, /in-memory/],
+    ['no database file yet', { dataDir: '/nonexistent/klw' }, new RegExp(SQLITE_FILE)],
+  ])('refuses %s', async (_case, overrides, message) => {
+    const config = testConfig('sqlite', overrides);
+    await expect(backupDatabase(config, path.join(tmpdir(), 'never.sqlite'))).rejects.toThrow(
+      message,
+    );
+  });
+});
