@@ -105,7 +105,8 @@ describe('stopping on SIGTERM', () => {
 describe('backup', () => {
   it('copies the database during a burst of writes: the copy is sound and holds every write acknowledged before', async () => {
     const dataDir = tempDir();
-    const server = await start({ DATA_DIR: dataDir, DEMO: '1', LOGIN_LIMIT_PER_CLIENT: '0' });
+    // Every write here is a registration from one address.
+    const server = await start({ DATA_DIR: dataDir, DEMO: '1', REGISTER_LIMIT_PER_CLIENT: '0' });
     const acknowledged: string[] = [];
     let writing = true;
     const writer = async (w: number) => {
