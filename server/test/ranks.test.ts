@@ -35,7 +35,7 @@ eachDatabase('rank rules', (dialect) => {
   });
 
   it('does not let two registrars demote each other at once into having none', async () => {
-    const { call, login } = await build(dialect);
+    const { app, call, login } = await build(dialect);
     const first = await login('A');
     await call('updateUserLevel', { id: 2, email: emails[2], level: 'A' }, { token: first });
     const second = await login('B');
@@ -43,12 +43,15 @@ eachDatabase('rank rules', (dialect) => {
       call('updateUserLevel', { id: 2, email: emails[2], level: 'C' }, { token: first }),
       call('updateUserLevel', { id: 1, email: emails[1], level: 'C' }, { token: second }),
     ]);
-    const users = (await call('getAllUsers', undefined, { token: first })).body as {
-      level: string;
-    }[];
+    // Read from the database: the one demoted may be either, so either token may have lost A.
+    const registrars = await app.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('admin_level', '=', 'A')
+      .execute();
     // Whichever went first, one of the two stays: the other may or may not still be signed in
     // as A when its request is checked.
-    expect(users.filter((user) => user.level === 'A')).toHaveLength(1);
+    expect(registrars).toHaveLength(1);
     expect(replies.map((reply) => reply.status)).not.toContain(500);
   });
 
