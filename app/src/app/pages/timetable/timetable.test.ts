@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
-import { CARDS_PER_CHUNK, DRAWN_WHOLE } from './card-window';
-import { NO_GROUP_KEY, TimetablePage } from './timetable';
+import { CARDS_PER_CHUNK, DRAWN_WHOLE, NO_GROUP_KEY, TimetablePage } from './timetable';
 
 const romans = {
   course_id: 4,

@@ -1,12 +1,9 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
   OnInit,
   Signal,
-  afterRenderEffect,
   computed,
   inject,
   input,
@@ -50,15 +47,14 @@ import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
-import {
-  CARDS_PER_CHUNK,
-  ChunkRange,
-  DRAWN_WHOLE,
-  DRAW_MARGIN,
-  chunkRange,
-  spacers,
-} from './card-window';
+import { ListWindow } from '../../shell/list-window';
 import { TitleBarComponent } from '../../shell/title-bar';
+
+/** Cards per chunk: small enough that drawing one chunk stays a short task on a slow phone. */
+export const CARDS_PER_CHUNK = 5;
+
+/** A timetable this long or shorter is drawn whole, so that every card is in the page. */
+export const DRAWN_WHOLE = 50;
 
 /** The values of the add form, all texts (server choices carry their id as text). */
 export interface TimetableForm {
@@ -132,7 +128,7 @@ let screensMade = 0;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TimetablePage implements OnInit, AfterViewInit {
+export class TimetablePage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly authService = inject(AuthService);
   private readonly loading = inject(LoadingOverlay);
@@ -224,23 +220,6 @@ export class TimetablePage implements OnInit, AfterViewInit {
     if (!Array.isArray(reply)) return [];
     return reply.map((entry, i) => this.card(entry as TimetableRecord, i + 1));
   });
-  /** The cards in chunks; a short timetable is one chunk, drawn whole. */
-  protected readonly chunks = computed(() => {
-    const cards = this.cards();
-    const size = cards.length <= DRAWN_WHOLE ? Math.max(cards.length, 1) : CARDS_PER_CHUNK;
-    const chunks = [];
-    for (let i = 0; i * size < cards.length; i++) {
-      chunks.push({ index: i, cards: cards.slice(i * size, (i + 1) * size) });
-    }
-    return chunks;
-  });
-  /** The chunks drawn now, and the empty space standing for those above and below them. */
-  protected readonly range = signal<ChunkRange>({ start: 0, end: 0 });
-  protected readonly drawnChunks = computed(() =>
-    this.chunks().slice(this.range().start, this.range().end + 1),
-  );
-  protected readonly spaceAbove = signal(0);
-  protected readonly spaceBelow = signal(0);
   protected readonly semesterGroupOpen = computed(() => this.isGroupShown());
   protected readonly semesterArrow = computed(() =>
     this.semesterGroupOpen() ? 'caret-down' : 'caret-forward',
@@ -256,11 +235,11 @@ export class TimetablePage implements OnInit, AfterViewInit {
   private readonly idPrefix = `timetable-${++screensMade}`;
   private readonly content = viewChild.required(IonContent);
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
-  private readonly destroyRef = inject(DestroyRef);
-  private scroller?: HTMLElement;
-  private pendingFrame = 0;
-  /** The height of each chunk drawn so far, by chunk number. */
-  private readonly chunkHeights: number[] = [];
+  /** Only the cards near the screen are in the page. */
+  protected readonly cardWindow = new ListWindow(this.cards, this.feed, this.content, {
+    perChunk: CARDS_PER_CHUNK,
+    drawnWhole: DRAWN_WHOLE,
+  });
 
   constructor() {
     addIcons({ caretDown, caretForward });
@@ -272,25 +251,6 @@ export class TimetablePage implements OnInit, AfterViewInit {
     // The flag is still true here, so the timetable is loaded whichever way the screen opens.
     void this.getTimeTableHere();
     this.addSelects = this.selectFields();
-    // Once new chunks are drawn, measure them and see whether the screen needs more.
-    afterRenderEffect(() => {
-      this.drawnChunks();
-      this.scheduleWindowUpdate();
-    });
-  }
-
-  ngAfterViewInit(): void {
-    const onScroll = () => this.scheduleWindowUpdate();
-    void this.content()
-      .getScrollElement()
-      .then((scroller) => {
-        this.scroller = scroller;
-        scroller.addEventListener('scroll', onScroll, { passive: true });
-      });
-    this.destroyRef.onDestroy(() => {
-      this.scroller?.removeEventListener('scroll', onScroll);
-      cancelAnimationFrame(this.pendingFrame);
-    });
   }
 
   ngOnInit(): void {
@@ -391,36 +351,6 @@ export class TimetablePage implements OnInit, AfterViewInit {
 
   logout(): void {
     void this.signOut.logout();
-  }
-
-  private scheduleWindowUpdate(): void {
-    if (this.pendingFrame) return;
-    this.pendingFrame = requestAnimationFrame(() => {
-      this.pendingFrame = 0;
-      this.updateWindow();
-    });
-  }
-
-  /** Measures the drawn chunks and draws those that the screen and its margins now cover. */
-  private updateWindow(): void {
-    const feed = this.feed()?.nativeElement;
-    // Nothing to measure on a hidden screen (a page covering it, or no layout at all).
-    if (!feed || !this.scroller || feed.offsetWidth === 0) return;
-    for (const chunk of feed.querySelectorAll<HTMLElement>('[data-chunk]')) {
-      this.chunkHeights[Number(chunk.dataset['chunk'])] = chunk.offsetHeight;
-    }
-    const listTop = feed.getBoundingClientRect().top - this.scroller.getBoundingClientRect().top;
-    const range = chunkRange(
-      this.chunkHeights,
-      this.chunks().length,
-      -listTop - DRAW_MARGIN,
-      -listTop + this.scroller.clientHeight + DRAW_MARGIN,
-    );
-    const [above, below] = spacers(this.chunkHeights, range);
-    const current = this.range();
-    if (range.start !== current.start || range.end !== current.end) this.range.set(range);
-    this.spaceAbove.set(above);
-    this.spaceBelow.set(below);
   }
 
   private selectFields(): SelectField[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkRange, spacers } from './card-window';
+import { chunkRange, spacers } from './list-window';
 
 describe('chunkRange', () => {
   // Four measured chunks of 1000 px: 0-1000, 1000-2000, 2000-3000, 3000-4000; six in all.
