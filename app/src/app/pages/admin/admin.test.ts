@@ -326,7 +326,7 @@ describe('AdminPage flags and blocks', () => {
     expect(x.text(x.el.querySelector('.profiles .unreadable'))).toBe(
       'The profiles could not be read. Please try again later.',
     );
-    expect(x.el.querySelectorAll('.profiles li').length).toBe(0);
+    expect(x.el.querySelectorAll('.profiles .profile').length).toBe(0);
     await editDate(x);
     expect(x.text(x.el.querySelector('.users .unreadable'))).toBe(
       'The list of users could not be read. Please try again later.',
@@ -343,7 +343,7 @@ describe('AdminPage flags and blocks', () => {
     expect(x.text(x.el.querySelector('.schedule .unreadable'))).toBe(
       'The weekly schedule could not be read. Please try again later.',
     );
-    expect(x.el.querySelectorAll('.schedule ion-card').length).toBe(0);
+    expect(x.el.querySelectorAll('.schedule .week').length).toBe(0);
   });
 });
 
@@ -434,13 +434,9 @@ describe('AdminPage users and levels', () => {
     const state = () =>
       x
         .userHeadings()
-        .map((h) => [
-          h.classList.contains('active'),
-          h.getAttribute('aria-expanded'),
-          (h.querySelector('ion-icon') as { name?: string } | null)?.name,
-        ]);
-    const closed = [false, 'false', 'chevron-forward'];
-    const opened = [true, 'true', 'chevron-down'];
+        .map((h) => [h.classList.contains('active'), h.getAttribute('aria-expanded')]);
+    const closed = [false, 'false'];
+    const opened = [true, 'true'];
     expect(state()).toEqual([closed, closed, closed]);
     expect(x.el.querySelector('form.level-form')).toBeNull();
 
@@ -558,7 +554,7 @@ describe('AdminPage profiles', () => {
     const x = await open();
     await profilesListed(x);
     expect(x.text(x.el.querySelector('.profiles h2'))).toBe('All Profiles');
-    expect([...x.el.querySelectorAll('.profiles li')].map((li) => x.text(li))).toEqual([
+    expect([...x.el.querySelectorAll('.profiles .profile')].map((li) => x.text(li))).toEqual([
       '1 : Miriam Okafor',
       '2 : Daniel Mensah',
       '3 : Esther Johnson',
@@ -581,7 +577,7 @@ describe('AdminPage profiles', () => {
     const x = await open();
     await scheduleListed(x);
     expect(x.text(x.el.querySelector('.profiles h2'))).toBe('All Profiles');
-    expect(x.el.querySelectorAll('.profiles li').length).toBe(0);
+    expect(x.el.querySelectorAll('.profiles .profile').length).toBe(0);
     expect(x.el.querySelector('.profiles .unreadable')).toBeNull();
     const headings = [...x.el.querySelectorAll('h2')].map((h) => x.text(h));
     expect(headings).toEqual(['All Profiles', 'Weekly Schedule']);
@@ -590,12 +586,12 @@ describe('AdminPage profiles', () => {
 
 describe('AdminPage weekly schedule', () => {
   const cards = (x: Screen) =>
-    [...x.el.querySelectorAll('.schedule ion-card')].map((card) => ({
-      week: x.text(card.querySelector('ion-card-title')),
-      rows: [...card.querySelectorAll('ion-row')].map((row) =>
-        [...row.querySelectorAll('ion-col')].map((c) => x.text(c)),
+    [...x.el.querySelectorAll('.schedule .week')].map((card) => ({
+      week: x.text(card.querySelector('h3')),
+      rows: [...card.querySelectorAll('dl > div')].map((row) =>
+        [...row.children].map((c) => x.text(c)),
       ),
-      edit: [...card.querySelectorAll('ion-button')].some((b) => x.text(b) === 'Edit Date'),
+      edit: [...card.querySelectorAll('button')].some((b) => x.text(b) === 'Edit Date'),
     }));
 
   it.each([
@@ -822,4 +818,101 @@ describe('AdminPage refusals by the server', () => {
       expect(x.s.getAllProfile()).toBeUndefined();
     },
   );
+});
+
+describe('AdminPage long lists and their filters', () => {
+  const many = Array.from({ length: 2000 }, (_, i) => ({
+    id: i + 1,
+    firstname: i === 1234 ? 'Adéọlá' : 'Bench',
+    lastname: `Student${i}`,
+    email: `bench${i}@students.example`,
+    level: 'C',
+  }));
+
+  /** Types into the filter of a block, as a user does: an input event per change. */
+  const type = async (x: Screen, block: string, text: string) => {
+    const field = x.el.querySelector<HTMLInputElement>(`.${block} .filter input`);
+    if (!field) throw new Error(`no filter in the ${block} block`);
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+    await x.render();
+  };
+
+  it('a long users list draws its first rows only; opening one leaves the others untouched', async () => {
+    const x = await open();
+    void x.s.updateMemberLevel();
+    await x.answer('getAllUsers', many);
+    const before = x.userHeadings();
+    // The test page has no layout, so only the first chunk is drawn.
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.length).toBeLessThan(50);
+    expect(x.text(before[0])).toBe('1 : Bench Student0 (Admin Level is C)');
+
+    x.s.toggleGroup(3);
+    await x.render();
+    const after = x.userHeadings();
+    expect(after).toEqual(before);
+    after.forEach((heading, i) => {
+      expect(heading).toBe(before[i]);
+      expect(heading.getAttribute('aria-expanded')).toBe(String(i === 3));
+    });
+    expect(x.el.querySelectorAll('form.level-form').length).toBe(1);
+  });
+
+  it.each([
+    ['a last name', 'student1999', ['2000 : Bench Student1999 (Admin Level is C)']],
+    ['an e-mail address', 'BENCH7@students', ['8 : Bench Student7 (Admin Level is C)']],
+    ['words in any order', 'student1234 adeola', ['1235 : Adéọlá Student1234 (Admin Level is C)']],
+    ['nobody', 'zz-nobody', []],
+  ])('the users filter finds %s, keeping the reply positions', async (_case, typed, shown) => {
+    const x = await open();
+    void x.s.updateMemberLevel();
+    await x.answer('getAllUsers', many);
+    await type(x, 'users', typed);
+    expect(x.userHeadings().map((h) => x.text(h))).toEqual(shown);
+    expect(x.text(x.el.querySelector('.users .notice'))).toBe(
+      shown.length ? '' : 'No user matches the filter.',
+    );
+    // Typing never asks the server.
+    expect(x.t.auth.ops()).toEqual(['getAllUsers']);
+  });
+
+  it('a row opened under a filter stays the open one when the filter is cleared', async () => {
+    const x = await open();
+    void x.s.updateMemberLevel();
+    await x.answer('getAllUsers', many);
+    await type(x, 'users', 'student4');
+    x.userHeadings()[0].dispatchEvent(new Event('click'));
+    await x.render();
+    expect(x.s.shownGroup()).toBe(4);
+    await type(x, 'users', '');
+    expect(x.userHeadings()[4].getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('the profiles filter narrows All Profiles, and a found name opens its profile', async () => {
+    const x = await open();
+    void x.s.allStudents();
+    await x.answer('getAllStudents', many);
+    await type(x, 'profiles', 'bench1500@');
+    expect([...x.el.querySelectorAll('.profiles .profile')].map((p) => x.text(p))).toEqual([
+      '1501 : Bench Student1500',
+    ]);
+    x.button('Bench Student1500').click();
+    await settle();
+    expect(x.t.nav.calls[0]?.params).toEqual({ id: 1501, profileSense: true });
+  });
+
+  it.each([
+    ['2', ['Week 2']],
+    ['bello', ['Week 2', 'Week 3']],
+    ['Week 3 Bello', ['Week 3']],
+    ['1 bello', []],
+    ['adeyemi', ['Week 1']],
+  ])('the schedule filter "%s" shows %j', async (typed, shown) => {
+    const x = await open();
+    await scheduleListed(x);
+    await type(x, 'schedule', typed);
+    expect([...x.el.querySelectorAll('.schedule .week h3')].map((h) => x.text(h))).toEqual(shown);
+    expect(x.t.auth.ops()).toEqual(['getAllSchedule']);
+  });
 });

@@ -1,10 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -31,11 +35,13 @@ import {
 } from '../../backend/records';
 import { FormView } from '../../shell/forms';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
+import { ListWindow, ListWindowOptions } from '../../shell/list-window';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { TitleBarComponent } from '../../shell/title-bar';
+import { filterWords, fold, personMatches, weekMatches } from './filter';
 
 export interface LevelForm {
   adminLevel: string;
@@ -60,6 +66,44 @@ function listView<T>(reply: unknown): { unreadable: boolean; rows: T[] } {
   return { unreadable: true, rows: [] };
 }
 
+interface UserRow {
+  /** The row's place in the reply, from 0: what toggleGroup and isGroupShown are given. */
+  index: number;
+  user: UserRecord;
+  heading: string;
+}
+
+interface ProfileRow {
+  index: number;
+  id: Field;
+  position: string;
+  name: string;
+}
+
+interface WeekRow {
+  index: number;
+  record: ScheduleRecord;
+  week: string;
+  name: string;
+  date: string;
+  course: string;
+  editLabel: string;
+}
+
+// Rows are plain elements, a few to a chunk: drawing one chunk stays a short task on a slow phone.
+const PEOPLE: ListWindowOptions = { perChunk: 10, drawnWhole: 50 };
+const WEEKS: ListWindowOptions = { perChunk: 5, drawnWhole: 50 };
+
+/** The text a person is found by: names, e-mail address and, where the record has one, user name. */
+function personSearch(record: UserRecord): string {
+  const name = (key: string) => asText(member(record, key));
+  return fold([name('firstname'), name('lastname'), name('email'), name('username')].join(' '));
+}
+
+function eventValue(event: Event): string {
+  return (event.target as HTMLInputElement | null)?.value ?? '';
+}
+
 /**
  * The administrators' screen: a menu, and blocks for the users and their levels, all profiles
  * and the weekly schedule with its date editor. Which blocks show follows a few flags; the
@@ -82,10 +126,6 @@ function listView<T>(reply: unknown): { unreadable: boolean; rows: T[] } {
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -170,47 +210,123 @@ export class AdminPage {
     [{ text: 'Time Schedule', action: () => this.timeSchedule() }],
   ];
 
-  protected readonly users = computed(() => {
+  // The filters above the three lists, as typed.
+  protected readonly usersFilter = signal('');
+  protected readonly profilesFilter = signal('');
+  protected readonly scheduleFilter = signal('');
+
+  // Row views are made once per reply; opening a row or typing in a filter reuses them.
+  private readonly userList = computed(() => {
     const view = listView<UserRecord>(this.getAllUsers());
-    const open = this.shownGroup();
     return {
       unreadable: view.unreadable,
-      rows: view.rows.map((user, i) => ({
+      rows: view.rows.map((user, index): UserRow => ({
+        index,
         user,
-        open: open === i,
-        icon: open === i ? 'chevron-down' : 'chevron-forward',
         heading:
-          `${i + 1} : ${asText(member(user, 'firstname'))} ${asText(member(user, 'lastname'))}` +
+          `${index + 1} : ${asText(member(user, 'firstname'))} ${asText(member(user, 'lastname'))}` +
           ` (Admin Level is ${asText(member(user, 'level'))})`,
       })),
     };
   });
+  private readonly userSearch = computed(() =>
+    this.userList().rows.map((row) => personSearch(row.user)),
+  );
+  protected readonly usersUnreadable = computed(() => this.userList().unreadable);
+  protected readonly users = computed(() => {
+    const rows = this.userList().rows;
+    const words = filterWords(this.usersFilter());
+    if (words.length === 0) return rows;
+    const search = this.userSearch();
+    return rows.filter((row) => personMatches(search[row.index], words));
+  });
+  protected readonly usersListed = computed(() => this.userList().rows.length > 0);
+  protected readonly usersNoMatch = computed(() => this.usersListed() && this.users().length === 0);
 
-  protected readonly profiles = computed(() => {
+  private readonly profileList = computed(() => {
     const view = listView<UserRecord>(this.getAllProfile());
     return {
       unreadable: view.unreadable,
-      rows: view.rows.map((profile, i) => ({
+      records: view.rows,
+      rows: view.rows.map((profile, index): ProfileRow => ({
+        index,
         id: member(profile, 'id'),
-        position: `${i + 1} : `,
+        position: `${index + 1} : `,
         name: `${asText(member(profile, 'firstname'))} ${asText(member(profile, 'lastname'))}`,
       })),
     };
   });
+  private readonly profileSearch = computed(() =>
+    this.profileList().records.map((record) => personSearch(record)),
+  );
+  protected readonly profilesUnreadable = computed(() => this.profileList().unreadable);
+  protected readonly profiles = computed(() => {
+    const rows = this.profileList().rows;
+    const words = filterWords(this.profilesFilter());
+    if (words.length === 0) return rows;
+    const search = this.profileSearch();
+    return rows.filter((row) => personMatches(search[row.index], words));
+  });
+  protected readonly profilesListed = computed(() => this.profileList().rows.length > 0);
+  protected readonly profilesNoMatch = computed(
+    () => this.profilesListed() && this.profiles().length === 0,
+  );
 
-  protected readonly schedule = computed(() => {
+  private readonly weekList = computed(() => {
     const view = listView<ScheduleRecord>(this.getAllTimeSchedule());
     return {
       unreadable: view.unreadable,
-      rows: view.rows.map((record) => ({
-        record,
-        week: `Week ${asText(member(record, 'week_no'))}`,
-        name: asText(member(record, 'name')),
-        date: asText(member(record, 'lecture_date')),
-        course: asText(member(record, 'course_name')),
-      })),
+      rows: view.rows.map((record, index): WeekRow => {
+        const week = `Week ${asText(member(record, 'week_no'))}`;
+        return {
+          index,
+          record,
+          week,
+          name: asText(member(record, 'name')),
+          date: asText(member(record, 'lecture_date')),
+          course: asText(member(record, 'course_name')),
+          editLabel: `Edit Date of ${week}, ${asText(member(record, 'course_name'))}`,
+        };
+      }),
     };
   });
+  private readonly weekSearch = computed(() =>
+    this.weekList().rows.map((row) => ({
+      week: fold(asText(member(row.record, 'week_no'))),
+      lecturer: fold(row.name),
+    })),
+  );
+  protected readonly scheduleUnreadable = computed(() => this.weekList().unreadable);
+  protected readonly schedule = computed(() => {
+    const rows = this.weekList().rows;
+    const words = filterWords(this.scheduleFilter());
+    if (words.length === 0) return rows;
+    const search = this.weekSearch();
+    return rows.filter((row) => weekMatches(search[row.index], words));
+  });
+  protected readonly scheduleListed = computed(() => this.weekList().rows.length > 0);
+  protected readonly scheduleNoMatch = computed(
+    () => this.scheduleListed() && this.schedule().length === 0,
+  );
+
+  // Only the rows near the screen are in the page.
+  private readonly content = viewChild(IonContent);
+  private readonly usersFeed = viewChild<ElementRef<HTMLElement>>('usersFeed');
+  private readonly profilesFeed = viewChild<ElementRef<HTMLElement>>('profilesFeed');
+  private readonly scheduleFeed = viewChild<ElementRef<HTMLElement>>('scheduleFeed');
+  protected readonly userWindow = new ListWindow(this.users, this.usersFeed, this.content, PEOPLE);
+  protected readonly profileWindow = new ListWindow(
+    this.profiles,
+    this.profilesFeed,
+    this.content,
+    PEOPLE,
+  );
+  protected readonly weekWindow = new ListWindow(
+    this.schedule,
+    this.scheduleFeed,
+    this.content,
+    WEEKS,
+  );
 
   protected readonly dateFormHeading = computed(() => {
     const record = this.scheduleData();
@@ -239,6 +355,18 @@ export class AdminPage {
 
   protected back(): void {
     void this.stack.pop();
+  }
+
+  protected filterUsers(event: Event): void {
+    this.usersFilter.set(eventValue(event));
+  }
+
+  protected filterProfiles(event: Event): void {
+    this.profilesFilter.set(eventValue(event));
+  }
+
+  protected filterSchedule(event: Event): void {
+    this.scheduleFilter.set(eventValue(event));
   }
 
   /** Opens the row at `position`, or closes it when it is the open one: one row at a time. */
