@@ -116,7 +116,7 @@ describe('level A', () => {
     const admin = await openAdmin(registrar);
     await admin.getByText('All Profiles').click();
     await admin.getByRole('heading', { name: 'All Profiles' }).waitFor();
-    const lines = await admin.locator('.profiles li').allInnerTexts();
+    const lines = await admin.locator('.profiles .profile').allInnerTexts();
     expect(lines.length).toBeGreaterThanOrEqual(3);
     lines.forEach((line, i) => expect(line).toMatch(new RegExp(`^${i + 1} : \\S`)));
     expect(lines.some((line) => line.endsWith(`${student.firstname} ${student.lastname}`))).toBe(
@@ -149,7 +149,7 @@ describe('level A', () => {
     await noOverlay();
     const headings = await admin.locator('h2').allInnerTexts();
     expect(headings).toEqual(['All Profiles', 'Weekly Schedule']);
-    const cards = admin.locator('.schedule ion-card');
+    const cards = admin.locator('.schedule .week');
     expect(await cards.count()).toBeGreaterThan(0);
     expect(await cards.count()).toBe(
       await admin.getByRole('button', { name: 'Edit Date' }).count(),
@@ -160,9 +160,9 @@ describe('level A', () => {
     const card = cards.first();
     const cardText = await card.innerText();
     const week = /Week (\S+)/.exec(cardText)?.[1];
-    const course = (await card.locator('ion-col').nth(5).innerText()).trim();
-    const lecturer = (await card.locator('ion-col').nth(1).innerText()).trim();
-    const oldDate = (await card.locator('ion-col').nth(3).innerText()).trim();
+    const course = (await card.locator('dd').nth(2).innerText()).trim();
+    const lecturer = (await card.locator('dd').nth(0).innerText()).trim();
+    const oldDate = (await card.locator('dd').nth(1).innerText()).trim();
 
     await card.getByRole('button', { name: 'Edit Date' }).click();
     const form = admin.locator('form.date-form');
@@ -200,7 +200,7 @@ describe('level A', () => {
     await shot('admin-menu-after-schedule-update');
 
     await admin.getByText('Time Schedule').click();
-    const updated = admin.locator('.schedule ion-card').filter({ hasText: `Week ${week}` });
+    const updated = admin.locator('.schedule .week').filter({ hasText: `Week ${week}` });
     await expect.poll(() => updated.first().innerText()).toContain(newDate);
 
     // "Admin Menu" closes the form as well.
@@ -255,7 +255,7 @@ describe('level B', () => {
 
     await admin.getByText('Time Schedule').click();
     await admin.getByRole('heading', { name: 'Weekly Schedule' }).waitFor();
-    expect(await admin.locator('.schedule ion-card').count()).toBeGreaterThan(0);
+    expect(await admin.locator('.schedule .week').count()).toBeGreaterThan(0);
     await expect.poll(() => admin.getByRole('button', { name: 'Edit Date' }).count()).toBe(0);
     await shot('admin-schedule-b');
 

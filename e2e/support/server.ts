@@ -51,9 +51,16 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts the real college server on a fresh embedded database with the demo college. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * Starts the real college server on a fresh embedded database with the demo college; `prepare`
+ * may fill the data folder first.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'klw-e2e-'));
+  await prepare?.(dataDir);
   const baseEnv: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: process.env.HOME,

@@ -22,10 +22,13 @@ export interface AppSession {
 
 /**
  * One real server (fresh database, demo college) and one browser for the test file, and a fresh
- * phone window for every test, so no test sees what another stored. Read the members inside
+ * phone window for every test, so no test sees what another stored (`prepare` may fill the
+ * server's data folder before it starts). Read the members inside
  * hooks and tests: they are set once the hooks have run.
  */
-export function useAppSession(): AppSession {
+export function useAppSession(
+  options: { prepare?: (dataDir: string) => Promise<void> } = {},
+): AppSession {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -36,7 +39,7 @@ export function useAppSession(): AppSession {
   };
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([startServer({}, options.prepare), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
