@@ -98,7 +98,7 @@ describe('refused by the server', () => {
 
     // The schedule is open to every administrator; changing a date is not.
     await admin.getByText('Time Schedule').click();
-    const card = admin.locator('.schedule ion-card').first();
+    const card = admin.locator('.schedule .week').first();
     await card.getByRole('button', { name: 'Edit Date' }).click();
     const area = admin.locator('form.date-form textarea');
     await area.fill('Monday, 19 January 2026, evening class');
