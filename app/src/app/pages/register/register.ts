@@ -18,6 +18,7 @@ import { RegistrationReply, Reply, asText, isStatusOne, member } from '../../bac
 import { FormView } from '../../shell/forms';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { injectHome } from '../../shell/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { AccountFieldsComponent, fieldRows } from './account-fields';
 import { fieldControl } from './fields';
@@ -88,6 +89,7 @@ export class RegisterPage implements OnInit {
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
   private readonly stack = injectNavStack();
+  private readonly goHome = injectHome();
 
   /** Navigation parameter: the text "false" opens the add-admin form. */
   readonly showStudentForm = input<unknown>();
@@ -200,7 +202,7 @@ export class RegisterPage implements OnInit {
   }
 
   home(): void {
-    void this.stack.push('tabs');
+    this.goHome();
   }
 
   login(): void {

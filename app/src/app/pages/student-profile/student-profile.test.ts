@@ -1,5 +1,7 @@
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { TabShell } from '../../shell/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
 import { StudentProfilePage } from './student-profile';
@@ -20,8 +22,9 @@ const esther = {
 async function open(
   stored: Parameters<typeof setUpScreen>[0],
   params: Record<string, unknown> = {},
+  providers: Provider[] = [],
 ) {
-  const t = await setUpScreen(stored);
+  const t = await setUpScreen(stored, { providers });
   const fixture = TestBed.createComponent(StudentProfilePage);
   for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
@@ -172,5 +175,14 @@ describe('StudentProfilePage', () => {
     expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('tabs') }]);
     s.page.logout();
     expect(s.t.signOut.logout).toHaveBeenCalled();
+  });
+
+  it('inside the tab shell the home button opens the Home tab instead of a second shell', async () => {
+    const shell = { showHome: vi.fn() };
+    const s = await open(signedIn, {}, [{ provide: TabShell, useValue: shell }]);
+    s.page.home();
+    await settle();
+    expect(shell.showHome).toHaveBeenCalledTimes(1);
+    expect(s.t.nav.calls).toEqual([]);
   });
 });

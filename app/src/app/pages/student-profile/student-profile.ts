@@ -15,6 +15,7 @@ import { Field, Reply, StudentProfile, asText, member } from '../../backend/reco
 import { applySignInGuard } from '../../shell/guard';
 import { LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { injectHome } from '../../shell/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { TitleBarComponent } from '../../shell/title-bar';
@@ -53,6 +54,7 @@ export class StudentProfilePage implements OnInit {
   private readonly loading = inject(LoadingOverlay);
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
+  private readonly goHome = injectHome();
 
   /** Navigation parameter: true when the admin panel opens the screen for a chosen student. */
   readonly profileSense = input(false);
@@ -125,7 +127,7 @@ export class StudentProfilePage implements OnInit {
   }
 
   home(): void {
-    void this.stack.push('tabs');
+    this.goHome();
   }
 
   logout(): void {

@@ -65,6 +65,21 @@ describe('TabsPage', () => {
     expect(nav.popToRoot).toHaveBeenCalledTimes(1);
   });
 
+  it('opens the Home tab at its first screen for a screen inside the shell', async () => {
+    const s = await open({ permission: '1', isLogin: 'true' });
+    const home = s.el.querySelector('#tab-home ion-nav') as HTMLElement & { popToRoot: unknown };
+    home.popToRoot = vi.fn(async () => true);
+    s.tabButton('Profile')?.click();
+    await settle();
+    s.fixture.detectChanges();
+    s.page.showHome();
+    s.fixture.detectChanges();
+    expect(s.el.querySelector<HTMLElement>('#tab-home')?.hidden).toBe(false);
+    expect(s.el.querySelector<HTMLElement>('#tab-profile')?.hidden).toBe(true);
+    expect(home.popToRoot).toHaveBeenCalledTimes(1);
+    expect(s.t.nav.calls).toEqual([]);
+  });
+
   it('with no stored permission covers the shell with a login screen on its own stack', async () => {
     const s = await open({ isLogin: 'false' });
     expect(s.t.nav.calls).toMatchObject([

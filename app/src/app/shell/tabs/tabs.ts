@@ -4,6 +4,7 @@ import {
   ElementRef,
   Type,
   WritableSignal,
+  afterRenderEffect,
   inject,
   signal,
   viewChildren,
@@ -16,8 +17,10 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { home, person, settings } from 'ionicons/icons';
 import { LocalStore } from '../../store/local-store';
+import { BackNavigation } from '../back';
 import { applySignInGuard } from '../guard';
 import { PageLoader, PageName, injectNavStack } from '../pages';
+import { TabShell } from '../tab-shell';
 
 interface Tab {
   id: string;
@@ -36,12 +39,14 @@ interface Tab {
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
   imports: [IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  providers: [{ provide: TabShell, useExisting: TabsPage }],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TabsPage {
+export class TabsPage implements TabShell {
   private readonly store = inject(LocalStore);
   private readonly pages = inject(PageLoader);
   private readonly stack = injectNavStack();
+  private readonly backNavigation = inject(BackNavigation);
 
   readonly tab1Root: PageName = 'landing';
   readonly tab2Root: PageName = 'about';
@@ -68,6 +73,7 @@ export class TabsPage {
   ];
   protected readonly selected = signal<string | undefined>(undefined);
   private readonly navs = viewChildren(IonNav, { read: ElementRef });
+  private readonly tabButtons = viewChildren(IonTabButton, { read: ElementRef });
 
   /**
    * Set while the login screen pushed by the guard covers the shell. The shell's own first enter
@@ -84,6 +90,11 @@ export class TabsPage {
     this.pageRedirection();
     this.revealed.set(!this.coveredAtStart);
     if (!this.coveredAtStart) this.show(this.tabs[0]);
+    // The tab's own link (role "tab") has no target, so Tab would pass it by: it is made
+    // focusable; Enter and Space on it then select the tab through Ionic's key handling.
+    afterRenderEffect(() => {
+      for (const ref of this.tabButtons()) void makeFocusable(ref.nativeElement as HTMLElement);
+    });
   }
 
   /** The shell's sign-in guard: with no stored permission a login screen covers the shell. */
@@ -110,6 +121,14 @@ export class TabsPage {
     }
     this.selected.set(tab.id);
     this.show(tab);
+    // Back now leads through the newly shown tab's stack.
+    this.backNavigation.changed();
+  }
+
+  showHome(): void {
+    const home = this.tabs[0];
+    if (this.selected() !== home.id) this.select(home);
+    void this.tabStack(home.id)?.popToRoot();
   }
 
   /** Builds the tab's root screen the first time the tab is shown. */
@@ -126,4 +145,10 @@ export class TabsPage {
       .map((ref) => ref.nativeElement as HTMLElement & { popToRoot(): Promise<boolean> })
       .find((nav) => nav.closest('.tab')?.id === `tab-${id}`);
   }
+}
+
+async function makeFocusable(button: HTMLElement & { componentOnReady?: () => Promise<unknown> }) {
+  await button.componentOnReady?.();
+  const link = button.shadowRoot?.querySelector('a');
+  if (link && !link.hasAttribute('tabindex')) link.setAttribute('tabindex', '0');
 }
