@@ -5,8 +5,9 @@ const config: CapacitorConfig = {
   appName: 'KLW Portal',
   webDir: 'dist/app/browser',
   plugins: {
-    // The splash screen stays until the app has started and hides it on the platform's ready signal.
-    SplashScreen: { launchAutoHide: false },
+    // The app hides the splash screen on the platform's ready signal; should start-up fail, it
+    // still goes after a few seconds rather than covering the app for good.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 8000 },
   },
 };
 

@@ -14,7 +14,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonic({ useSetInputAPI: true }),
+    // Android's back button is the app's own (HardwareBack), not Ionic's.
+    provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
     // Screens read the stores synchronously as they are built: load both before the first one.
     provideAppInitializer(async () => {
       await Promise.all([inject(LocalStore).hydrate(), inject(SecretStore).hydrate()]);

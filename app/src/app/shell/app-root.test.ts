@@ -7,7 +7,7 @@ import { page, settle, setUpScreen } from '../../testing/fakes';
 import { AppRoot } from './app-root';
 import { DeviceSplashScreen, DeviceStatusBar } from './platform';
 
-async function start(stored: Parameters<typeof setUpScreen>[0]) {
+async function start(stored: Parameters<typeof setUpScreen>[0], statusBarFails = false) {
   let ready!: () => void;
   const events: string[] = [];
   await setUpScreen(stored, {
@@ -16,7 +16,12 @@ async function start(stored: Parameters<typeof setUpScreen>[0]) {
       { provide: Platform, useValue: { ready: () => new Promise<void>((r) => (ready = r)) } },
       {
         provide: DeviceStatusBar,
-        useValue: { useDefaultStyle: vi.fn(async () => void events.push('status bar')) },
+        useValue: {
+          useDefaultStyle: vi.fn(async () => {
+            events.push('status bar');
+            if (statusBarFails) throw new Error('refused');
+          }),
+        },
       },
       {
         provide: DeviceSplashScreen,
@@ -60,6 +65,13 @@ describe('AppRoot start-up', () => {
     const s = await start({ permission: '1' });
     expect(s.app.rootPage()).toBe('student-profile');
     expect(s.events).toEqual([]);
+    s.ready();
+    await settle();
+    expect(s.events).toEqual(['status bar', 'splash']);
+  });
+
+  it('hides the splash also when the status bar refuses its style', async () => {
+    const s = await start({ permission: '1' }, true);
     s.ready();
     await settle();
     expect(s.events).toEqual(['status bar', 'splash']);

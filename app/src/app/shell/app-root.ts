@@ -12,6 +12,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LocalStore } from '../store/local-store';
 import { PAGES, PageLoader, PageName } from './pages';
+import { BackNavigation, HardwareBack } from './back';
 import { DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { RootNav } from './root-nav';
 
@@ -24,7 +25,47 @@ import { RootNav } from './root-nav';
       @if (rootComponent(); as root) {
         <ion-nav [root]="root" (ionNavDidChange)="firstScreenShown()" />
       }
+      @if (notice(); as text) {
+        <div class="notice" role="alert">
+          <p>{{ text }}</p>
+          <button type="button" (click)="closeNotice()">OK</button>
+        </div>
+      }
     </ion-app>
+  `,
+  // The last resort when not even the alert's code can be fetched: kept in the start-up code.
+  styles: `
+    .notice {
+      position: fixed;
+      inset: auto 0.75rem calc(4.5rem + env(safe-area-inset-bottom)) 0.75rem;
+      z-index: 30000;
+      display: flex;
+      gap: 0.75rem;
+      align-items: center;
+      padding: 0.75rem 1rem;
+      border-radius: 0.75rem;
+      background: #2b2540;
+      color: #fff;
+      box-shadow: 0 0.25rem 1rem rgba(0, 0, 0, 0.3);
+    }
+    .notice p {
+      flex: 1;
+      margin: 0;
+    }
+    .notice button {
+      min-width: 44px;
+      min-height: 44px;
+      border: 0;
+      border-radius: 0.5rem;
+      background: #fff;
+      color: #2b2540;
+      font: inherit;
+      font-weight: 600;
+    }
+    .notice button:focus-visible {
+      outline: 3px solid #fff;
+      outline-offset: 2px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -37,23 +78,30 @@ export class AppRoot {
   // Built with its first screen, once that screen's code is in: a start-up task less heavy.
   private readonly nav = viewChild(IonNav);
   private readonly document = inject(DOCUMENT);
+  private readonly hardwareBack = inject(HardwareBack);
+  private splashHidden = false;
 
   /** The screen at the bottom of the root stack. */
   readonly rootPage = signal<PageName>('tabs');
   protected readonly rootComponent = signal<Type<unknown> | undefined>(undefined);
+  protected readonly notice = this.pages.notice;
 
   constructor() {
     inject(RootNav).attach(() => this.nav());
+    inject(BackNavigation).followHistory();
     void this.platform.ready().then(async () => {
-      await this.statusBar.useDefaultStyle();
-      await this.splash.hide();
+      void this.hardwareBack.start().catch(() => undefined);
+      // The splash goes whatever the status bar does: a refused style must not keep it up.
+      await this.statusBar.useDefaultStyle().catch(() => undefined);
+      await this.hideSplash();
     });
     // Decided at once, not on the platform's ready signal.
     this.checkPreviousAuthorization();
     // The screens of the first view are fetched side by side rather than one after the other.
     const first: PageName[] = this.rootPage() === 'tabs' ? ['tabs', 'login'] : ['student-profile'];
     for (const page of first.slice(1)) void PAGES[page]().catch(() => undefined);
-    void this.pages.load(this.rootPage()).then((page) => {
+    // The first screen is waited for however long its code takes: there is nothing to go back to.
+    void this.pages.load(this.rootPage(), Infinity).then((page) => {
       this.rootComponent.set(page);
       if (!page) this.firstScreenShown();
     });
@@ -65,6 +113,18 @@ export class AppRoot {
     if (!splash) return;
     splash.classList.add('done');
     setTimeout(() => splash.remove(), 250);
+    // With the first screen up, the code of every other screen is fetched in idle moments.
+    this.pages.prefetchAll();
+  }
+
+  protected closeNotice(): void {
+    this.notice.set(undefined);
+  }
+
+  private async hideSplash(): Promise<void> {
+    if (this.splashHidden) return;
+    this.splashHidden = true;
+    await this.splash.hide().catch(() => undefined);
   }
 
   /** A stored permission of exactly "1" opens the student profile; anything else the tab shell. */

@@ -1,4 +1,4 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 /**
@@ -29,28 +29,94 @@ export interface NavOptions {
   animated?: boolean;
 }
 
+/** How long a tap waits for a screen's code before the user is told it cannot be fetched. */
+export const PAGE_WAIT_MS = 2000;
+
+const UNREACHABLE = {
+  title: 'Network Error',
+  subTitle: 'Cannot reach the college server. Check your connection and try again.',
+};
+
 @Injectable({ providedIn: 'root' })
 export class PageLoader {
   private readonly injector = inject(Injector);
+  private prefetching = false;
 
-  /** The screen's class, or undefined (after telling the user) when its code cannot be fetched. */
-  async load(page: PageName): Promise<Type<unknown> | undefined> {
-    try {
-      return await PAGES[page]();
-    } catch {
-      try {
-        // The alert code is itself fetched on demand: start-up does not carry it.
-        const { AlertDialog } = await import('./overlays');
-        await this.injector.get(AlertDialog).show({
-          title: 'Network Error',
-          subTitle: 'Cannot reach the college server. Check your connection and try again.',
-        });
-      } catch {
-        // Not even the alert could be fetched: the screen simply stays where it is.
-      }
-      return undefined;
-    }
+  /**
+   * Shown by the root when not even the alert's code can be fetched: a screen that does not open
+   * always says why.
+   */
+  readonly notice = signal<string | undefined>(undefined);
+
+  /**
+   * The screen's class, or undefined (after telling the user) when its code cannot be fetched
+   * within `waitMs`. A screen whose code arrives later opens on the next tap.
+   */
+  async load(page: PageName, waitMs = PAGE_WAIT_MS): Promise<Type<unknown> | undefined> {
+    const loading = PAGES[page]();
+    const outcome = await within(loading, waitMs);
+    if (outcome.done && outcome.value) return outcome.value;
+    void loading.catch(() => undefined);
+    await this.explain();
+    return undefined;
   }
+
+  /**
+   * Fetches the code of every screen and of the alert, one module per idle moment, so that
+   * every screen opens once the app is up, even with the network gone. Failures are left for
+   * the tap that needs the module.
+   */
+  prefetchAll(): void {
+    if (this.prefetching) return;
+    this.prefetching = true;
+    const modules: (() => Promise<unknown>)[] = [
+      () => import('./overlays'),
+      ...Object.values(PAGES),
+    ];
+    const next = () => {
+      const load = modules.shift();
+      if (!load) return;
+      whenIdle(() => void load().then(next, next));
+    };
+    next();
+  }
+
+  private async explain(): Promise<void> {
+    // The alert code is itself fetched on demand: start-up does not carry it.
+    const overlays = await within(import('./overlays'), PAGE_WAIT_MS);
+    if (overlays.done && overlays.value) {
+      try {
+        await this.injector.get(overlays.value.AlertDialog).show(UNREACHABLE);
+        return;
+      } catch {
+        // The alert could not be built: fall back to the root's notice.
+      }
+    }
+    this.notice.set(UNREACHABLE.subTitle);
+  }
+}
+
+type Outcome<T> = { done: true; value: T | undefined } | { done: false };
+
+/** The promise's value if it settles within `ms` (undefined when it fails), or not done. */
+function within<T>(promise: Promise<T>, ms: number): Promise<Outcome<T>> {
+  const settled = promise.then(
+    (value): Outcome<T> => ({ done: true, value }),
+    (): Outcome<T> => ({ done: true, value: undefined }),
+  );
+  if (!Number.isFinite(ms)) return settled;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Outcome<T>>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false }), ms);
+  });
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => void })
+    .requestIdleCallback;
+  if (idle) idle(work, { timeout: 2000 });
+  else setTimeout(work, 50);
 }
 
 /** One navigation stack, addressed by screen name. */

@@ -161,6 +161,26 @@ describe('CoursesPage', () => {
     expect(s.page.courseForm.controls.outline.value).toBe(outlineText);
   });
 
+  it('the title bar’s Back closes the editor, then the details, and only then the screen', async () => {
+    const s = await open();
+    s.t.nav.views.push(CoursesPage, CoursesPage);
+    s.page.ionViewWillEnter();
+    await s.list();
+    await s.openEditor();
+    const titleBack = () =>
+      s.el.querySelector<HTMLElement>('ion-buttons[slot=start] ion-button')?.click();
+    titleBack();
+    await s.render();
+    expect(s.el.querySelector('.details-head')?.textContent).toBe('Old Testament Survey BIB101');
+    titleBack();
+    await s.render();
+    expect(s.tableRows()).toHaveLength(3);
+    expect(s.t.nav.calls).toEqual([]);
+    titleBack();
+    await settle();
+    expect(s.t.nav.calls).toMatchObject([{ op: 'pop' }]);
+  });
+
   it('a course without an outline opens an empty editor with "Add Outline" disabled', async () => {
     const s = await open();
     await s.list();

@@ -15,6 +15,7 @@ import {
   isStatusOne,
   member,
 } from '../../backend/records';
+import { provideInnerBack } from '../../shell/back';
 import { FormView } from '../../shell/forms';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
@@ -107,6 +108,7 @@ export class CoursesPage {
   protected readonly canGoBack = signal(false);
 
   constructor() {
+    provideInnerBack(this.innerDepth, () => this.innerBack());
     void this.semesterCourses();
   }
 
@@ -114,8 +116,20 @@ export class CoursesPage {
     void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
   }
 
+  /** The title bar's Back: from the outline editor or a course's details first to the list. */
   protected back(): void {
-    void this.stack.pop();
+    if (this.innerDepth() > 0) this.innerBack();
+    else void this.stack.pop();
+  }
+
+  /** In-screen steps Back takes before leaving the screen: the editor, then the details. */
+  private readonly innerDepth = computed(
+    () => (this.editorShown() ? 1 : 0) + (this.displayCourseDetails() ? 1 : 0),
+  );
+
+  private innerBack(): void {
+    if (this.editorShown()) this.back2courseListFromOutlineAdding();
+    else this.back2CourseList();
   }
 
   async semesterCourses(): Promise<void> {
