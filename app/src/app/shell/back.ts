@@ -74,8 +74,9 @@ export class BackNavigation {
     }
     this.index = recorded ?? 0;
     window.addEventListener('popstate', (event) => void this.onPopState(event.state));
-    // ion-nav's change event does not bubble: it is heard on its way down instead. The history
-    // follows a stack at once, before the user can press back on the screen it shows.
+    // Neither event bubbles: they are heard on their way down instead. A pushed screen counts
+    // as it starts to enter, before the user can press back on it; a popped one once it is gone.
+    this.document.addEventListener('ionViewWillEnter', () => this.sync(), true);
     this.document.addEventListener('ionNavDidChange', () => this.sync(), true);
     const changed = () => this.changed();
     for (const name of ['ionAlertDidPresent', 'ionAlertDidDismiss', 'didPresent', 'didDismiss']) {
