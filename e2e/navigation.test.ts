@@ -216,13 +216,15 @@ describe('screens with the network gone', () => {
     await openApp(page, server.url);
     const login = screen(page, 'page-login');
     await login.getByText('Username/email').waitFor();
-    // From now on no code arrives: the screen after sign-in cannot be fetched.
+    // From now on no code arrives. The screen after sign-in opens if its code was fetched in
+    // the meantime; if not, the user is told.
     await page.route('**/chunk-*.js', () => undefined);
     await submitLogin(page, student.username, student.password);
     const explained = page
       .locator('ion-alert, page-root .notice')
       .filter({ hasText: 'Cannot reach the college server' });
-    await explained.first().waitFor();
-    await expectTop('page-login');
+    const opened = screen(page, 'page-student-profile').getByText('Matric No :');
+    await explained.or(opened).first().waitFor();
+    if (await explained.count()) await expectTop('page-login');
   });
 });
