@@ -1,0 +1,5 @@
+package org.orvane.klw;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
