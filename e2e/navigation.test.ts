@@ -97,6 +97,30 @@ describe('back', () => {
     await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
   });
 
+  it('back from a list of the admin panel or the password form returns to their menu first', async () => {
+    const landing = await openMenu(registrar);
+    await tile(landing, 'Admin').click();
+    const panel = screen(page, 'page-admin');
+    await panel.getByText('All Profiles', { exact: true }).click();
+    await panel.locator('.link').first().waitFor();
+    await expectTop('page-admin');
+    await browserBack();
+    await expect.poll(() => panel.locator('.link').count()).toBe(0);
+    await panel.locator('.cell').first().waitFor();
+    await expectTop('page-admin');
+    await browserBack();
+    await expectTop('page-landing');
+
+    await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
+    const settings = screen(page, 'page-about');
+    await settings.getByText('Change Password', { exact: true }).click();
+    await settings.locator('ion-input').first().waitFor();
+    await expectTop('page-about');
+    await browserBack();
+    await settings.getByText('Update Profile', { exact: true }).waitFor();
+    await expect.poll(() => settings.locator('ion-input').count()).toBe(0);
+  });
+
   it('the title bar’s Back in a course’s outline returns to the course list', async () => {
     const landing = await openMenu(student);
     await tile(landing, 'Semester Courses').click();

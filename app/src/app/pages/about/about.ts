@@ -19,6 +19,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { AuthService } from '../../backend/auth-service';
 import { Reply, StudentProfile, isStatusOne } from '../../backend/records';
+import { provideInnerBack } from '../../shell/back';
 import { FormView } from '../../shell/forms';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
@@ -92,6 +93,14 @@ export class AboutPage implements OnInit {
   }));
   protected readonly showMenu = computed(() => this.isLogin && !this.passwordChange());
   protected readonly showPasswordForm = computed(() => this.isLogin && this.passwordChange());
+
+  constructor() {
+    // Back from the password form returns to the settings menu.
+    provideInnerBack(
+      computed(() => (this.showPasswordForm() ? 1 : 0)),
+      () => this.back2Settings(),
+    );
+  }
 
   ngOnInit(): void {
     // Settings without a sign-in at all: the tab becomes a login screen, with no tab bar.

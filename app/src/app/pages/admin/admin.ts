@@ -33,6 +33,7 @@ import {
   isStatusOne,
   member,
 } from '../../backend/records';
+import { provideInnerBack } from '../../shell/back';
 import { FormView } from '../../shell/forms';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { ListWindow, ListWindowOptions } from '../../shell/list-window';
@@ -347,6 +348,11 @@ export class AdminPage {
 
   constructor() {
     addIcons({ chevronDown, chevronForward });
+    // Back from a list returns to the admin menu before it leaves the panel.
+    provideInnerBack(
+      computed(() => (this.showMenu() ? 0 : 1)),
+      () => this.back2menu(),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -354,7 +360,8 @@ export class AdminPage {
   }
 
   protected back(): void {
-    void this.stack.pop();
+    if (this.showMenu()) void this.stack.pop();
+    else this.back2menu();
   }
 
   protected filterUsers(event: Event): void {
