@@ -113,6 +113,72 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The controls of the screen on top that Tab never reaches, and those it reaches without a
+ * visible focus ring. Tab is pressed until focus comes round again (or enough times for all).
+ */
+async function keyboardFaults(page: Page): Promise<string[]> {
+  const controls = await page.evaluate(() => {
+    const pages = [...document.querySelectorAll('.ion-page')].filter(
+      (p) =>
+        !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
+    );
+    const root = pages.at(-1)?.closest('ng-component, page-root') ?? document;
+    const found = [
+      ...root.querySelectorAll(
+        'button, a[href], ion-button, ion-tab-button, ion-item[button], ion-select, ion-input, ion-textarea, .field input, .field textarea',
+      ),
+    ].filter((el) => {
+      if (el.closest('ion-input, ion-textarea, ion-select') && !/^ION-/.test(el.tagName))
+        return false;
+      if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true')
+        return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    found.forEach((el, i) => el.setAttribute('data-control', String(i)));
+    return found.length;
+  });
+  const reached = new Set<string>();
+  const faults: string[] = [];
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let i = 0; i < controls * 2 + 10 && reached.size < controls; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const active = document.activeElement;
+      const control = active?.closest('[data-control]');
+      if (!control) return undefined;
+      const ringed = [active, control].some((el) => {
+        const style = getComputedStyle(el as Element);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+      });
+      // Text fields show focus by their underline instead of a ring.
+      const field = /^(INPUT|TEXTAREA|ION-INPUT|ION-TEXTAREA|ION-SELECT)$/.test(control.tagName);
+      const name = `${control.tagName.toLowerCase()} "${(control.textContent || '').trim().slice(0, 30)}"`;
+      return { id: control.getAttribute('data-control')!, ringed: ringed || field, name };
+    });
+    if (!focused) continue;
+    if (!focused.ringed && !reached.has(focused.id)) {
+      faults.push(`no focus ring: ${focused.name}`);
+    }
+    reached.add(focused.id);
+  }
+  const missed = await page.evaluate(
+    (ids) =>
+      [...document.querySelectorAll('[data-control]')]
+        .filter((el) => !ids.includes(el.getAttribute('data-control')!))
+        .map(
+          (el) =>
+            `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 30)}"`,
+        ),
+    [...reached],
+  );
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-control]').forEach((el) => el.removeAttribute('data-control')),
+  );
+  return [...faults, ...missed.map((m) => `not reached by Tab: ${m}`)];
+}
+
 interface Step {
   name: string;
   go: (page: Page) => Promise<void>;
@@ -256,9 +322,10 @@ describe('every screen', () => {
     });
   });
 
-  it('in the light: no contrast fault, and every tappable element at least 44 by 44 px', async () => {
+  it('in the light: no contrast fault; every control at least 44 by 44 px, reached by Tab, with a focus ring', async () => {
     await walk('light', async (page, step) => {
       expect(await smallTargets(page), `${step} tap targets`).toEqual([]);
+      expect(await keyboardFaults(page), `${step} by keyboard`).toEqual([]);
       await checkA11y(page, `${step} in the light`);
     });
   });
