@@ -5,3 +5,4 @@ export * from './fields.js';
 export * from './endpoints.js';
 export * from './schemas.js';
 export * from './operations.js';
+export * from './calendar.js';
