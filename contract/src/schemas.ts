@@ -74,7 +74,15 @@ export const UserRecord = Type.Object({
   level: Type.String(),
 });
 
-export const SemesterRecord = Type.Object({ id: Type.Integer(), semester_name: Type.String() });
+export const SemesterRecord = Type.Object({
+  id: Type.Integer(),
+  semester_name: Type.String(),
+  // The semester's first and last day ("YYYY-MM-DD") and the college's time zone, from which
+  // the app dates the lectures.
+  starts_on: Type.Optional(NullableText),
+  ends_on: Type.Optional(NullableText),
+  time_zone: Type.Optional(Type.String()),
+});
 
 export const CourseRecord = Type.Object({
   id: Type.Integer(),

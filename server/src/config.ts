@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getVtimezoneComponent } from '@touch4it/ical-timezones';
+import { isTimeZone } from '@klw/contract';
 
 /** Cost of the argon2id password hashes. */
 export interface HashingOptions {
@@ -44,6 +46,10 @@ export interface Config {
   /** Registrations allowed per client address and hour (0 turns the limit off). */
   registerLimitPerClient: number;
   hashing: HashingOptions;
+  /** The college's IANA time zone: lectures are at their times on its clocks. */
+  collegeTimeZone: string;
+  /** Key of the calendar links (32 bytes or more); null: kept in DATA_DIR (see calendar-key). */
+  calendarKey: Buffer | null;
 }
 
 /**
@@ -124,6 +130,17 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 
   const dataDir = text(env, 'DATA_DIR');
 
+  const collegeTimeZone = text(env, 'COLLEGE_TZ')?.trim() ?? 'Africa/Lagos';
+  if (!isTimeZone(collegeTimeZone) || !getVtimezoneComponent(collegeTimeZone)) {
+    throw new ConfigError(
+      `COLLEGE_TZ must be an IANA time zone such as Africa/Lagos, got "${collegeTimeZone}".`,
+    );
+  }
+  const calendarKey = text(env, 'CALENDAR_KEY');
+  if (calendarKey !== null && Buffer.byteLength(calendarKey) < 32) {
+    throw new ConfigError('CALENDAR_KEY must be at least 32 characters long.');
+  }
+
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
@@ -156,5 +173,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginMaxDelayMs: Math.max(1, integer(env, 'LOGIN_MAX_DELAY', 20)) * 1000,
     registerLimitPerClient: integer(env, 'REGISTER_LIMIT_PER_CLIENT', 30),
     hashing: OWASP_ARGON2ID,
+    collegeTimeZone,
+    calendarKey: calendarKey === null ? null : Buffer.from(calendarKey),
   };
 }

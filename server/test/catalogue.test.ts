@@ -46,6 +46,9 @@ eachDatabase('catalogue', (dialect) => {
     expect((await call('getSemester')).body).toEqual({
       id: 2,
       semester_name: '2025/2026 Second Semester',
+      starts_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      ends_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      time_zone: 'Africa/Lagos',
     });
     const courses = (await call('getAllCourses')).body as Record<string, unknown>[];
     expect(courses).toHaveLength(12);
@@ -245,7 +248,7 @@ eachDatabase('catalogue', (dialect) => {
       id: expect.any(Number),
       week_no: 1,
       name: expect.any(String),
-      lecture_date: expect.stringMatching(/^(Thursday|Saturday|Sunday), \d+ \w+ 2026$/),
+      lecture_date: expect.stringMatching(/^(Thursday|Saturday|Sunday), \d+ \w+ \d{4}$/),
       course_name: expect.any(String),
       lecturer_in_action_id: expect.any(Number),
     });

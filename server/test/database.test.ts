@@ -62,6 +62,7 @@ eachDatabase('database', (dialect) => {
           '001-initial',
           '002-folded-names',
           '003-audit',
+          '004-dated-semesters',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

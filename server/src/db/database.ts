@@ -10,6 +10,7 @@ import { DatabaseUnavailableError } from '../lib/errors.js';
 import { initialSchema } from './migrations/001-initial.js';
 import { foldedNames } from './migrations/002-folded-names.js';
 import { auditTrail } from './migrations/003-audit.js';
+import { datedSemesters } from './migrations/004-dated-semesters.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database } from './schema.js';
 
@@ -220,6 +221,7 @@ function migrations(dialect: DialectName) {
     '001-initial': initialSchema(dialect),
     '002-folded-names': foldedNames,
     '003-audit': auditTrail(dialect),
+    '004-dated-semesters': datedSemesters,
   };
 }
 

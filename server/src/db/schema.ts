@@ -58,6 +58,12 @@ export interface SemestersTable {
   semester_name: string;
   /** 1 for the one current semester, else 0. */
   is_current: number;
+  /** First and last day, "YYYY-MM-DD"; without a first day no lecture has a date. */
+  starts_on: string | null;
+  ends_on: string | null;
+  /** Counts the changes of the dates; `dates_changed_at` is the last one. */
+  dates_revision: Generated<number>;
+  dates_changed_at: string | null;
 }
 
 export interface CoursesTable {
@@ -95,6 +101,18 @@ export interface ScheduleWeeksTable {
   course_id: number;
   timetable_entry_id: number | null;
   lecture_date: string;
+  /** Counts the changes of `lecture_date`; `changed_at` is the last one. */
+  revision: Generated<number>;
+  changed_at: string | null;
+}
+
+export interface CalendarLinksTable {
+  account_id: number;
+  /** SHA-256 of the link's secret, base64url; the secret itself is never stored. */
+  secret_hash: string;
+  /** With the server's calendar key, makes the secret again (see `CalendarRepository`). */
+  nonce: string;
+  created_at: string;
 }
 
 /** One change made by an administrator, an operator or to an account's access. */
@@ -133,5 +151,6 @@ export interface Database {
   timetable_entries: TimetableEntriesTable;
   schedule_weeks: ScheduleWeeksTable;
   audit_log: AuditLogTable;
+  calendar_links: CalendarLinksTable;
   meta: MetaTable;
 }

@@ -3,14 +3,29 @@
 export interface DemoSemester {
   name: string;
   current: boolean;
-  /** Monday of the semester's first week (UTC date). */
-  firstMonday: string;
+  /** Weeks from the semester's first Monday to the Monday of the week the demo is made. */
+  weeksAgo: number;
 }
 
+/** Demo semesters last 16 weeks; the current one began two weeks ago, so lectures lie ahead. */
 export const DEMO_SEMESTERS: readonly DemoSemester[] = [
-  { name: '2025/2026 First Semester', current: false, firstMonday: '2025-09-08' },
-  { name: '2025/2026 Second Semester', current: true, firstMonday: '2026-01-12' },
+  { name: '2025/2026 First Semester', current: false, weeksAgo: 22 },
+  { name: '2025/2026 Second Semester', current: true, weeksAgo: 2 },
 ];
+
+export const DEMO_SEMESTER_WEEKS = 16;
+
+/** A demo semester's first Monday and last day (a Sunday), "YYYY-MM-DD", seen from `now`. */
+export function demoSemesterDates(
+  semester: DemoSemester,
+  now: Date,
+): { startsOn: string; endsOn: string } {
+  const monday = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
+  monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7) - semester.weeksAgo * 7);
+  const last = new Date(monday);
+  last.setUTCDate(last.getUTCDate() + DEMO_SEMESTER_WEEKS * 7 - 1);
+  return { startsOn: monday.toISOString().slice(0, 10), endsOn: last.toISOString().slice(0, 10) };
+}
 
 export const DEMO_LECTURERS: readonly string[] = [
   'Rev. Dr. Samuel Adeyemi',

@@ -11,6 +11,7 @@ import {
   DEMO_PROFILES,
   DEMO_SEMESTERS,
   DEMO_TIMETABLE,
+  demoSemesterDates,
   lectureDate,
 } from './college.js';
 
@@ -45,10 +46,17 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
   try {
     await db.transaction().execute(async (trx) => {
       const semesterIds: number[] = [];
-      for (const semester of DEMO_SEMESTERS) {
+      const semesterDates = DEMO_SEMESTERS.map((semester) => demoSemesterDates(semester, now));
+      for (const [i, semester] of DEMO_SEMESTERS.entries()) {
         const { id } = await trx
           .insertInto('semesters')
-          .values({ semester_name: semester.name, is_current: semester.current ? 1 : 0 })
+          .values({
+            semester_name: semester.name,
+            is_current: semester.current ? 1 : 0,
+            starts_on: semesterDates[i].startsOn,
+            ends_on: semesterDates[i].endsOn,
+            dates_changed_at: now.toISOString(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         semesterIds.push(id);
@@ -76,7 +84,7 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
         courseIds.set(course.code, id);
       }
       for (const item of DEMO_TIMETABLE) {
-        const semester = DEMO_SEMESTERS[item.semester];
+        const { startsOn } = semesterDates[item.semester];
         await insertEntry(
           trx,
           {
@@ -90,7 +98,7 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
             totalHours: item.totalHours,
             appearances: item.appearances,
           },
-          (week) => lectureDate(semester.firstMonday, week, item.days),
+          (week) => lectureDate(startsOn, week, item.days),
         );
       }
       for (const [i, account] of DEMO_ACCOUNTS.entries()) {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { writeAudit, type Actor } from './audit.js';
+import { isoNow } from '../lib/time.js';
 
 export interface ScheduleRecord {
   id: number;
@@ -62,7 +63,12 @@ export class ScheduleRepository {
       if (!row) return false;
       await trx
         .updateTable('schedule_weeks')
-        .set({ lecture_date: text })
+        .set((eb) =>
+          row.lecture_date === text
+            ? { lecture_date: text }
+            : // A changed text is a new revision of that week's lecture: calendars see it move.
+              { lecture_date: text, revision: eb('revision', '+', 1), changed_at: isoNow() },
+        )
         .where('id', '=', row.id)
         .execute();
       await writeAudit(trx, actor, {

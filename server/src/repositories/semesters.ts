@@ -1,10 +1,21 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
+import { isoNow } from '../lib/time.js';
 
 export interface SemesterRecord {
   id: number;
   semester_name: string;
+  starts_on: string | null;
+  ends_on: string | null;
+}
+
+const COLUMNS = ['id', 'semester_name', 'starts_on', 'ends_on'] as const;
+
+export interface SemesterDates {
+  /** "YYYY-MM-DD" */
+  startsOn: string;
+  endsOn: string | null;
 }
 
 export class SemestersRepository {
@@ -16,21 +27,72 @@ export class SemestersRepository {
   async current(): Promise<SemesterRecord | undefined> {
     return this.db
       .selectFrom('semesters')
-      .select(['id', 'semester_name'])
+      .select(COLUMNS)
       .where('is_current', '=', 1)
       .executeTakeFirst();
   }
 
   async get(id: number): Promise<SemesterRecord | undefined> {
-    return this.db
-      .selectFrom('semesters')
-      .select(['id', 'semester_name'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    return this.db.selectFrom('semesters').select(COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   async list(): Promise<SemesterRecord[]> {
-    return this.db.selectFrom('semesters').select(['id', 'semester_name']).orderBy('id').execute();
+    return this.db.selectFrom('semesters').select(COLUMNS).orderBy('id').execute();
+  }
+
+  /**
+   * Sets the dates of the semester of that name (made if there is none yet) and, with
+   * `current`, makes it the current one. Changed dates count as a new revision.
+   */
+  async setDates(
+    name: string,
+    dates: SemesterDates,
+    current: boolean,
+  ): Promise<{ id: number; created: boolean }> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const now = isoNow();
+      const found = await trx
+        .selectFrom('semesters')
+        .select(['id', 'starts_on', 'ends_on'])
+        .where('semester_name', '=', name)
+        .executeTakeFirst();
+      let id: number;
+      if (found) {
+        id = found.id;
+        if (found.starts_on !== dates.startsOn || found.ends_on !== dates.endsOn) {
+          await trx
+            .updateTable('semesters')
+            .set((eb) => ({
+              starts_on: dates.startsOn,
+              ends_on: dates.endsOn,
+              dates_revision: eb('dates_revision', '+', 1),
+              dates_changed_at: now,
+            }))
+            .where('id', '=', id)
+            .execute();
+        }
+      } else {
+        ({ id } = await trx
+          .insertInto('semesters')
+          .values({
+            semester_name: name,
+            is_current: 0,
+            starts_on: dates.startsOn,
+            ends_on: dates.endsOn,
+            dates_changed_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow());
+      }
+      if (current) {
+        // One current semester at a time: clear the old one before marking this one.
+        await trx.updateTable('semesters').set({ is_current: 0 }).where('id', '<>', id).execute();
+        await trx.updateTable('semesters').set({ is_current: 1 }).where('id', '=', id).execute();
+      }
+      return { id, created: !found };
+    });
+    await this.feed.changed('catalogue');
+    return result;
   }
 
   async add(name: string, current: boolean): Promise<number> {

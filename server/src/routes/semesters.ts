@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.js';
 import { notFound } from '../lib/errors.js';
 import { sendCached, sendRecord } from './cached.js';
 import { operation, toId, type TypedApp } from './schemas.js';
 
-const semesterRoutes: FastifyPluginAsync = async (fastify) => {
+const semesterRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
   const app: TypedApp = fastify.withTypeProvider();
 
   app.route({
@@ -11,7 +12,7 @@ const semesterRoutes: FastifyPluginAsync = async (fastify) => {
     handler: async (_request, reply) => {
       const current = await app.repos.semesters.current();
       if (!current) throw notFound('The current semester');
-      return sendRecord(reply, current);
+      return sendRecord(reply, { ...current, time_zone: config.collegeTimeZone });
     },
   });
 
