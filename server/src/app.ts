@@ -18,6 +18,7 @@ import repositories from './plugins/repositories.js';
 import securityHeaders from './plugins/security-headers.js';
 import accountRoutes from './routes/accounts.js';
 import auditRoutes from './routes/audit.js';
+import calendarRoutes from './routes/calendar.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
 import lecturerRoutes from './routes/lecturers.js';
@@ -89,7 +90,7 @@ export async function buildApp(
   await app.register(securityHeaders);
   await app.register(cors, {
     origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PUT'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     // The app revalidates what it holds: it sends If-None-Match and reads the ETag, and the
     // wait of a 429 from Retry-After, also when it is served from another origin.
     allowedHeaders: [
@@ -127,13 +128,14 @@ export async function buildApp(
     hasher,
     registerLimitPerClient: config.registerLimitPerClient,
   });
-  await app.register(semesterRoutes);
+  await app.register(semesterRoutes, { config });
   await app.register(courseRoutes);
   await app.register(lecturerRoutes);
   await app.register(timetableRoutes);
   await app.register(scheduleRoutes);
   await app.register(auditRoutes);
   await app.register(healthRoutes, { config });
+  await app.register(calendarRoutes, { config });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

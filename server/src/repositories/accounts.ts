@@ -241,6 +241,8 @@ export class AccountsRepository {
       let sessions = trx.deleteFrom('sessions').where('account_id', '=', id);
       if (signOut !== 'all') sessions = sessions.where('id', '<>', signOut.keep);
       await sessions.execute();
+      // A calendar link is a sign-in of sorts: whoever had it must ask for a new one.
+      await trx.deleteFrom('calendar_links').where('account_id', '=', id).execute();
       await writeAudit(trx, change.actor, {
         action: change.action,
         targetKind: 'account',

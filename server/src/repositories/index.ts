@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { AccountsRepository } from './accounts.js';
 import { AuditRepository } from './audit.js';
+import { CalendarRepository } from './calendar.js';
 import { CoursesRepository } from './courses.js';
 import { LecturersRepository } from './lecturers.js';
 import { ProfilesRepository } from './profiles.js';
@@ -28,6 +29,7 @@ export function createRepositories(
     lecturers: new LecturersRepository(db, feed),
     timetable: new TimetableRepository(db, feed, dialect),
     schedule: new ScheduleRepository(db, feed),
+    calendar: new CalendarRepository(db),
   };
 }
 

@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import { TZDate } from '@date-fns/tz';
+import { getVtimezoneComponent } from '@touch4it/ical-timezones';
+import ical from 'ical-generator';
+import { lectureOccurrences } from '@klw/contract';
+import type { FeedEntry, FeedSemester, FeedWeek } from '../repositories/calendar.js';
+
+export interface Feed {
+  ics: string;
+  /** A strong entity tag of `ics`, quoted. */
+  etag: string;
+}
+
+/** How long a subscribed calendar may wait before it asks again (it gets a 304 if nothing moved). */
+const REFRESH_SECONDS = 3600;
+
+const EPOCH = '1970-01-01T00:00:00.000Z';
+const later = (...times: (string | null | undefined)[]) =>
+  times.reduce<string>((latest, time) => (time && time > latest ? time : latest), EPOCH);
+
+/** A lecture's UID: the same entry and week are the same event in every fetch. */
+export const lectureUid = (entryId: number, week: number) =>
+  `klw-timetable-entry-${entryId}-week-${week}`;
+
+/**
+ * The semester's lectures as an iCalendar feed, one event per dated lecture, at its times in
+ * the college's zone (with that zone's VTIMEZONE). The text depends on the data alone, so the
+ * same data always gives the same bytes and the same entity tag, in every process.
+ */
+export function buildFeed(
+  semester: FeedSemester | null,
+  lectures: { entries: FeedEntry[]; weeks: FeedWeek[] },
+  timeZone: string,
+): Feed {
+  const calendar = ical({
+    name: semester ? `Timetable: ${semester.semester_name}` : 'Timetable',
+    prodId: { company: 'KLW', product: 'Student portal timetable', language: 'EN' },
+    // The zone goes on each event, not on the calendar: with a calendar zone the generator
+    // writes DTSTAMP and LAST-MODIFIED as local times, where they must be UTC.
+    timezone: { name: null, generator: getVtimezoneComponent },
+    ttl: REFRESH_SECONDS,
+    x: [['X-WR-TIMEZONE', timeZone]],
+  });
+  if (semester) {
+    const written = new Map<string, FeedWeek>();
+    for (const week of lectures.weeks)
+      written.set(`${week.timetable_entry_id}:${week.week_no}`, week);
+    const dates = { startsOn: semester.starts_on, endsOn: semester.ends_on };
+    for (const entry of lectures.entries) {
+      const weekOf = (week: number) => written.get(`${entry.id}:${week}`);
+      for (const lecture of lectureOccurrences(
+        entry,
+        dates,
+        timeZone,
+        (week) => weekOf(week)?.lecture_date,
+      )) {
+        const week = weekOf(lecture.week);
+        // Moves on with any change that can move this lecture: its own date text, or the
+        // semester's dates.
+        const modified = new Date(
+          later(entry.created_at, week?.changed_at, semester.dates_changed_at),
+        );
+        calendar.createEvent({
+          id: lectureUid(entry.id, lecture.week),
+          start: new TZDate(lecture.start.getTime(), timeZone),
+          end: new TZDate(lecture.end.getTime(), timeZone),
+          timezone: timeZone,
+          summary: entry.course_name,
+          description: `${entry.course_code}\nLecturer-in-charge: ${entry.lecturer_name}\nWeek ${lecture.week}`,
+          stamp: modified,
+          lastModified: modified,
+          sequence: (week?.revision ?? 0) + semester.dates_revision,
+        });
+      }
+    }
+  }
+  const ics = calendar.toString();
+  const etag = `"${createHash('sha256').update(ics).digest('base64url').slice(0, 32)}"`;
+  return { ics, etag };
+}

@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config.js';
+import { buildFeed } from '../lib/calendar-feed.js';
+import { calendarKey } from '../lib/calendar-key.js';
+import { HttpError } from '../lib/errors.js';
+import { errors, statusReply } from './schemas.js';
+
+export const CALENDAR_PREFIX = '/klw/calendar';
+
+const linkReply = {
+  type: 'object',
+  properties: { url: { type: 'string' } },
+  required: ['url'],
+} as const;
+
+/** A link's secret: 256 bits, base64url. */
+const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+
+/** Whether an If-None-Match header names this entity tag (or any, with "*"). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+/**
+ * Each account's secret calendar link, and the feed behind it: the current semester's
+ * lectures, the same for everyone (the college's timetable, nothing personal), made once per
+ * change of the timetable, the weekly schedule or the semester's dates.
+ */
+const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  const key = calendarKey(config);
+  const timeZone = config.collegeTimeZone;
+
+  app.post(
+    `${CALENDAR_PREFIX}/link`,
+    { onRequest: app.requireSession(), schema: { response: { 200: linkReply, ...errors } } },
+    async (request) => {
+      const secret = await app.repos.calendar.linkSecret(request.session!.accountId, key);
+      return { url: `${request.protocol}://${request.host}${CALENDAR_PREFIX}/${secret}.ics` };
+    },
+  );
+
+  app.delete(
+    `${CALENDAR_PREFIX}/link`,
+    { onRequest: app.requireSession(), schema: { response: { 200: statusReply, ...errors } } },
+    async (request) => {
+      await app.repos.calendar.revoke(request.session!.accountId);
+      return 1;
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    `${CALENDAR_PREFIX}/:file`,
+    // The address is the secret: keep it out of the request log lines.
+    { logLevel: 'warn' },
+    async (request, reply) => {
+      const secret = FEED_FILE.exec(request.params.file)?.[1];
+      const found =
+        secret === undefined ? undefined : await app.repos.calendar.feedSemester(secret);
+      // The same answer for a secret that never was, one revoked, and one of a disabled account.
+      if (!found) throw new HttpError(404, 'not_found', 'There is no calendar at this address.');
+
+      const semester = found.semester;
+      const cacheKey = semester
+        ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
+        : 'calendar:none';
+      const kept = (await app.caches.catalogue.get(cacheKey, async () => {
+        const lectures = semester
+          ? await app.repos.calendar.lectures(semester.id)
+          : { entries: [], weeks: [] };
+        const feed = buildFeed(semester, lectures, timeZone);
+        return `${feed.etag}\n${feed.ics}`;
+      }))!;
+      const split = kept.indexOf('\n');
+      const etag = kept.slice(0, split);
+
+      reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('content-disposition', 'inline; filename="timetable.ics"')
+        .send(kept.slice(split + 1));
+    },
+  );
+};
+
+export default calendarRoutes;
