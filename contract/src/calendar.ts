@@ -174,7 +174,8 @@ export interface Occurrence {
  * The dated lectures of one entry. Week 1 is the seven days from the semester's first day, so
  * the lecture of week n falls on the entry's day within the seven days from first day +
  * 7(n-1). A lecture date written in the weekly schedule for a week wins when it reads as a
- * date. Weeks that cannot be dated (no first day, an unknown day or time range) are left out.
+ * date. A semester without a first day has no dated lectures; weeks that cannot be dated (an
+ * unknown day or time range, past the last day) are left out.
  */
 export function lectureOccurrences(
   entry: LectureEntry,
@@ -183,10 +184,10 @@ export function lectureOccurrences(
   scheduledDate: (week: number) => string | null | undefined = () => undefined,
 ): Occurrence[] {
   const range = parseTimeRange(String(entry.time_schedule ?? ''));
-  if (!range) return [];
-  const weekday = weekdayIndex(String(entry.days ?? '').trim());
   const first = semester.startsOn ?? null;
-  const firstWeekday = first === null ? -1 : new Date(`${first}T00:00:00Z`).getUTCDay();
+  if (!range || first === null) return [];
+  const weekday = weekdayIndex(String(entry.days ?? '').trim());
+  const firstWeekday = new Date(`${first}T00:00:00Z`).getUTCDay();
   const at = (date: string, time: ClockTime) => {
     const [year, month, day] = date.split('-').map(Number);
     return new Date(new TZDate(year, month - 1, day, time.hour, time.minute, timeZone).getTime());
@@ -197,7 +198,7 @@ export function lectureOccurrences(
     const written = scheduledDate(week);
     let date = written ? parseLectureDate(written) : null;
     const fromSchedule = date !== null;
-    if (date === null && first !== null && weekday >= 0) {
+    if (date === null && weekday >= 0) {
       const computed = addDays(first, (week - 1) * 7 + ((weekday - firstWeekday + 7) % 7));
       if (!semester.endsOn || computed <= semester.endsOn) date = computed;
     }

@@ -183,11 +183,20 @@ describe('lectureOccurrences', () => {
       zone,
     );
     expect(bounded.map((l) => l.week)).toEqual([1, 2]);
-    // Without a first day a written date still dates its week.
-    const written = lectureOccurrences(entry, { startsOn: null }, zone, (week) =>
-      week === 2 ? '2027-02-04' : undefined,
+    // Without a first day the semester is not dated, written dates or not.
+    expect(lectureOccurrences(entry, { startsOn: null }, zone, () => '2027-02-04')).toEqual([]);
+    // A written date still dates a week past the last day.
+    const written = lectureOccurrences(
+      entry,
+      { startsOn: '2027-01-11', endsOn: '2027-01-21' },
+      zone,
+      (week) => (week === 3 ? '2027-02-04' : undefined),
     );
-    expect(written.map((l) => [l.week, l.date])).toEqual([[2, '2027-02-04']]);
+    expect(written.map((l) => [l.week, l.date])).toEqual([
+      [1, '2027-01-14'],
+      [2, '2027-01-21'],
+      [3, '2027-02-04'],
+    ]);
   });
 });
 
