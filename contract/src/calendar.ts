@@ -147,6 +147,24 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+const instants = new Map<string, number>();
+
+/**
+ * The instant of a wall-clock time in a zone. Kept: a semester's thousands of lectures fall on
+ * a few hundred distinct times, and each reading of a zone's offset costs tens of microseconds.
+ */
+function zonedInstant(date: string, time: ClockTime, timeZone: string): Date {
+  const key = `${timeZone} ${date} ${time.hour}:${time.minute}`;
+  let instant = instants.get(key);
+  if (instant === undefined) {
+    const [year, month, day] = date.split('-').map(Number);
+    instant = new TZDate(year, month - 1, day, time.hour, time.minute, timeZone).getTime();
+    if (instants.size >= 10_000) instants.clear();
+    instants.set(key, instant);
+  }
+  return new Date(instant);
+}
+
 export interface DatedSemester {
   /** The semester's first day, "YYYY-MM-DD"; without it no lecture has a date. */
   startsOn: string | null;
@@ -166,6 +184,9 @@ export interface Occurrence {
   date: string;
   start: Date;
   end: Date;
+  /** The start and end on the college's clock. */
+  startTime: ClockTime;
+  endTime: ClockTime;
   /** The date came from the weekly schedule rather than from the week number. */
   fromSchedule: boolean;
 }
@@ -188,10 +209,6 @@ export function lectureOccurrences(
   if (!range || first === null) return [];
   const weekday = weekdayIndex(String(entry.days ?? '').trim());
   const firstWeekday = new Date(`${first}T00:00:00Z`).getUTCDay();
-  const at = (date: string, time: ClockTime) => {
-    const [year, month, day] = date.split('-').map(Number);
-    return new Date(new TZDate(year, month - 1, day, time.hour, time.minute, timeZone).getTime());
-  };
 
   const occurrences: Occurrence[] = [];
   for (const week of parseWeeks(String(entry.week_of_appearance ?? ''))) {
@@ -206,8 +223,10 @@ export function lectureOccurrences(
     occurrences.push({
       week,
       date,
-      start: at(date, range.start),
-      end: at(date, range.end),
+      start: zonedInstant(date, range.start, timeZone),
+      end: zonedInstant(date, range.end, timeZone),
+      startTime: range.start,
+      endTime: range.end,
       fromSchedule,
     });
   }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { TZDate } from '@date-fns/tz';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
 import ical from 'ical-generator';
-import { lectureOccurrences } from '@klw/contract';
+import { lectureOccurrences, type ClockTime } from '@klw/contract';
 import type { FeedEntry, FeedSemester, FeedWeek } from '../repositories/calendar.js';
 
 export interface Feed {
@@ -17,6 +17,19 @@ const REFRESH_SECONDS = 3600;
 const EPOCH = '1970-01-01T00:00:00.000Z';
 const later = (...times: (string | null | undefined)[]) =>
   times.reduce<string>((latest, time) => (time && time > latest ? time : latest), EPOCH);
+
+/**
+ * A time for the generator to write as it reads on the college's clock. It writes a Date's
+ * local (process zone) fields after TZID=<zone>, so a Date made from the wall-clock fields is
+ * exact and cheap; only where the process zone skips that hour (a clock change) does it take
+ * the slower zoned date.
+ */
+function wallClock(date: string, time: ClockTime, instant: Date, timeZone: string): Date {
+  const [year, month, day] = date.split('-').map(Number);
+  const local = new Date(year, month - 1, day, time.hour, time.minute);
+  if (local.getHours() === time.hour && local.getMinutes() === time.minute) return local;
+  return new TZDate(instant.getTime(), timeZone);
+}
 
 /** A lecture's UID: the same entry and week are the same event in every fetch. */
 export const lectureUid = (entryId: number, week: number) =>
@@ -62,8 +75,8 @@ export function buildFeed(
         );
         calendar.createEvent({
           id: lectureUid(entry.id, lecture.week),
-          start: new TZDate(lecture.start.getTime(), timeZone),
-          end: new TZDate(lecture.end.getTime(), timeZone),
+          start: wallClock(lecture.date, lecture.startTime, lecture.start, timeZone),
+          end: wallClock(lecture.date, lecture.endTime, lecture.end, timeZone),
           timezone: timeZone,
           summary: entry.course_name,
           description: `${entry.course_code}\nLecturer-in-charge: ${entry.lecturer_name}\nWeek ${lecture.week}`,

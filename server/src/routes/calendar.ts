@@ -33,6 +33,7 @@ function matches(header: string | undefined, etag: string): boolean {
 const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const key = calendarKey(config);
   const timeZone = config.collegeTimeZone;
+  const building = new Map<string, Promise<string>>();
 
   app.post(
     `${CALENDAR_PREFIX}/link`,
@@ -67,12 +68,20 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
       const cacheKey = semester
         ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
         : 'calendar:none';
-      const kept = (await app.caches.catalogue.get(cacheKey, async () => {
-        const lectures = semester
-          ? await app.repos.calendar.lectures(semester.id)
-          : { entries: [], weeks: [] };
-        const feed = buildFeed(semester, lectures, timeZone);
-        return `${feed.etag}\n${feed.ics}`;
+      const kept = (await app.caches.catalogue.get(cacheKey, () => {
+        // Calendars refresh together after a change: build the feed once for all of them.
+        let build = building.get(cacheKey);
+        if (!build) {
+          build = (async () => {
+            const lectures = semester
+              ? await app.repos.calendar.lectures(semester.id)
+              : { entries: [], weeks: [] };
+            const feed = buildFeed(semester, lectures, timeZone);
+            return `${feed.etag}\n${feed.ics}`;
+          })().finally(() => building.delete(cacheKey));
+          building.set(cacheKey, build);
+        }
+        return build;
       }))!;
       const split = kept.indexOf('\n');
       const etag = kept.slice(0, split);
