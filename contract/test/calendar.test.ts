@@ -7,8 +7,9 @@ import {
   parseTimeRange,
   parseWeeks,
 } from '../src/calendar.js';
+import { TIME_RANGES } from '../src/options.js';
 
-// The entry form's 22 ranges, as the form offers them, with what they mean on a 24-hour clock.
+// The entry form's 22 ranges with what they mean on a 24-hour clock.
 const RANGES: [string, string, string][] = [
   ['8am - 9am', '08:00', '09:00'],
   ['8am -10am', '08:00', '10:00'],
@@ -38,6 +39,10 @@ const clock = (time: { hour: number; minute: number }) =>
   `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
 
 describe('parseTimeRange', () => {
+  it('knows every range the entry form offers', () => {
+    expect(RANGES.map(([text]) => text)).toEqual([...TIME_RANGES]);
+  });
+
   it.each(RANGES)('%s is %s to %s', (text, start, end) => {
     const range = parseTimeRange(text);
     expect(range && [clock(range.start), clock(range.end)]).toEqual([start, end]);

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  CALENDAR_FEED_PREFIX,
+  CALENDAR_LINK_PATH,
+  CalendarLinkReply,
+  ErrorReply,
+  StatusReply,
+} from '@klw/contract';
 import type { Config } from '../config.js';
 import { buildFeed } from '../lib/calendar-feed.js';
 import { calendarKey } from '../lib/calendar-key.js';
 import { HttpError } from '../lib/errors.js';
-import { errors, statusReply } from './schemas.js';
 
-export const CALENDAR_PREFIX = '/klw/calendar';
-
-const linkReply = {
-  type: 'object',
-  properties: { url: { type: 'string' } },
-  required: ['url'],
-} as const;
+const errors = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 
 /** A link's secret: 256 bits, base64url. */
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
@@ -36,17 +36,20 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
   const building = new Map<string, Promise<string>>();
 
   app.post(
-    `${CALENDAR_PREFIX}/link`,
-    { onRequest: app.requireSession(), schema: { response: { 200: linkReply, ...errors } } },
+    CALENDAR_LINK_PATH,
+    {
+      onRequest: app.requireSession(),
+      schema: { response: { 200: CalendarLinkReply, ...errors } },
+    },
     async (request) => {
       const secret = await app.repos.calendar.linkSecret(request.session!.accountId, key);
-      return { url: `${request.protocol}://${request.host}${CALENDAR_PREFIX}/${secret}.ics` };
+      return { url: `${request.protocol}://${request.host}${CALENDAR_FEED_PREFIX}/${secret}.ics` };
     },
   );
 
   app.delete(
-    `${CALENDAR_PREFIX}/link`,
-    { onRequest: app.requireSession(), schema: { response: { 200: statusReply, ...errors } } },
+    CALENDAR_LINK_PATH,
+    { onRequest: app.requireSession(), schema: { response: { 200: StatusReply, ...errors } } },
     async (request) => {
       await app.repos.calendar.revoke(request.session!.accountId);
       return 1;
@@ -54,7 +57,7 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
   );
 
   app.get<{ Params: { file: string } }>(
-    `${CALENDAR_PREFIX}/:file`,
+    `${CALENDAR_FEED_PREFIX}/:file`,
     // The address is the secret: keep it out of the request log lines.
     { logLevel: 'warn' },
     async (request, reply) => {
