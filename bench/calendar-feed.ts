@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDatabase } from '../server/src/db/database.js';
 import { seedDemo } from '../server/src/demo/seed.js';
-import { LECTURE_DAYS, TIME_RANGES } from '../server/src/lib/options.js';
+import { LECTURE_DAYS, TIME_RANGES } from '@klw/contract';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
 
 const ENTRIES = 2000;
