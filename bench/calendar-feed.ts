@@ -137,7 +137,10 @@ async function main(): Promise<void> {
         feedCached: [],
         tableCached: [],
         feed304: [],
+        feedBrFirst: [],
+        feedBrCached: [],
       };
+      let brBytes = 0;
       // Round by round, so that the feed and its reference meet the same machine.
       for (let round = 0; round < ROUNDS; round += 1) {
         runs.feedFirst.push((await time(feedPath, {}, true)).ms);
@@ -145,6 +148,12 @@ async function main(): Promise<void> {
         const notModified = await time(feedPath, { 'if-none-match': etag });
         if (notModified.reply.statusCode !== 304) throw new Error('the feed did not answer 304');
         runs.feed304.push(notModified.ms);
+        // A phone asks for it compressed: the first such request makes the kept Brotli copy.
+        const br = { 'accept-encoding': 'br, gzip' };
+        const packed = await time(feedPath, br);
+        runs.feedBrFirst.push(packed.ms);
+        brBytes = packed.reply.rawPayload.length;
+        runs.feedBrCached.push((await time(feedPath, br)).ms);
         runs.tableFirst.push((await time(timetablePath, {}, true)).ms);
         runs.tableCached.push((await time(timetablePath)).ms);
       }
@@ -163,6 +172,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  from the cache: feed ${ms(m.feedCached)}, getTimetable ${ms(m.tableCached)}, ratio ${(m.feedCached / m.tableCached).toFixed(2)}`,
+      );
+      console.log(
+        `  Brotli (${brBytes} bytes): first ${ms(m.feedBrFirst)}, kept copy ${ms(m.feedBrCached)}`,
       );
       console.log(
         `  304 (If-None-Match): feed ${ms(m.feed304)}, ${(m.feed304 / m.feedCached).toFixed(2)} of a cached 200`,

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import ICAL from 'ical.js';
 import { expect, it, onTestFinished, vi } from 'vitest';
 import { setSemester, semesterProblem } from '../src/cli/semester.js';
@@ -118,6 +119,12 @@ eachDatabase('calendar feed', (dialect) => {
     expect(cached.statusCode).toBe(304);
     expect(cached.body).toBe('');
     expect((await fetchFeed(t, url, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+    // Compressed for a client that takes it, from a kept copy, under its own tag.
+    const packed = await fetchFeed(t, url, { 'accept-encoding': 'gzip' });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(packed.rawPayload).toString()).toBe(first.body);
+    const packedTag = String(packed.headers.etag);
+    expect((await fetchFeed(t, url, { 'if-none-match': packedTag })).statusCode).toBe(304);
 
     const admin = await t.login('A');
     const week = ((await t.call('getAllSchedule')).body as Record<string, number>[])[0];

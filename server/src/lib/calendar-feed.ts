@@ -1,15 +1,8 @@
-import { createHash } from 'node:crypto';
 import { TZDate } from '@date-fns/tz';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
 import ical from 'ical-generator';
 import { lectureOccurrences, type ClockTime } from '@klw/contract';
 import type { FeedEntry, FeedSemester, FeedWeek } from '../repositories/calendar.js';
-
-export interface Feed {
-  ics: string;
-  /** A strong entity tag of `ics`, quoted. */
-  etag: string;
-}
 
 /** How long a subscribed calendar may wait before it asks again (it gets a 304 if nothing moved). */
 const REFRESH_SECONDS = 3600;
@@ -38,13 +31,13 @@ export const lectureUid = (entryId: number, week: number) =>
 /**
  * The semester's lectures as an iCalendar feed, one event per dated lecture, at its times in
  * the college's zone (with that zone's VTIMEZONE). The text depends on the data alone, so the
- * same data always gives the same bytes and the same entity tag, in every process.
+ * same data always gives the same bytes, and so the same ETag, in every process.
  */
 export function buildFeed(
   semester: FeedSemester | null,
   lectures: { entries: FeedEntry[]; weeks: FeedWeek[] },
   timeZone: string,
-): Feed {
+): string {
   const calendar = ical({
     name: semester ? `Timetable: ${semester.semester_name}` : 'Timetable',
     prodId: { company: 'KLW', product: 'Student portal timetable', language: 'EN' },
@@ -87,7 +80,5 @@ export function buildFeed(
       }
     }
   }
-  const ics = calendar.toString();
-  const etag = `"${createHash('sha256').update(ics).digest('base64url').slice(0, 32)}"`;
-  return { ics, etag };
+  return calendar.toString();
 }

@@ -136,6 +136,7 @@ export function sendRepresentation(
   reply: FastifyReply,
   representation: Representation,
   cacheControl: 'public' | 'private' = 'public',
+  contentType = 'application/json; charset=utf-8',
 ): void | Promise<void> {
   const encoding = negotiateEncoding(request, representation.body.length);
   reply
@@ -146,7 +147,7 @@ export function sendRepresentation(
     reply.code(304).send();
     return;
   }
-  reply.type('application/json; charset=utf-8');
+  reply.type(contentType);
   if (!encoding || !representation.kept) {
     reply.send(representation.body);
     return;

@@ -10,20 +10,12 @@ import type { Config } from '../config.js';
 import { buildFeed } from '../lib/calendar-feed.js';
 import { calendarKey } from '../lib/calendar-key.js';
 import { HttpError } from '../lib/errors.js';
+import { Representation, sendRepresentation } from '../lib/representation.js';
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 
 /** A link's secret: 256 bits, base64url. */
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
-
-/** Whether an If-None-Match header names this entity tag (or any, with "*"). */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
-}
 
 /**
  * Each account's secret calendar link, and the feed behind it: the current semester's
@@ -33,7 +25,7 @@ function matches(header: string | undefined, etag: string): boolean {
 const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const key = calendarKey(config);
   const timeZone = config.collegeTimeZone;
-  const building = new Map<string, Promise<string>>();
+  const building = new Map<string, Promise<Representation>>();
 
   app.post(
     CALENDAR_LINK_PATH,
@@ -71,30 +63,30 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
       const cacheKey = semester
         ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
         : 'calendar:none';
-      const kept = (await app.caches.catalogue.get(cacheKey, () => {
-        // Calendars refresh together after a change: build the feed once for all of them.
-        let build = building.get(cacheKey);
-        if (!build) {
-          build = (async () => {
-            const lectures = semester
-              ? await app.repos.calendar.lectures(semester.id)
-              : { entries: [], weeks: [] };
-            const feed = buildFeed(semester, lectures, timeZone);
-            return `${feed.etag}\n${feed.ics}`;
-          })().finally(() => building.delete(cacheKey));
-          building.set(cacheKey, build);
-        }
-        return build;
-      }))!;
-      const split = kept.indexOf('\n');
-      const etag = kept.slice(0, split);
-
-      reply.header('etag', etag).header('cache-control', 'private, no-cache');
-      if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      return reply
-        .type('text/calendar; charset=utf-8')
-        .header('content-disposition', 'inline; filename="timetable.ics"')
-        .send(kept.slice(split + 1));
+      const representation =
+        app.caches.catalogue.peek(cacheKey) ??
+        (await app.caches.catalogue.get(cacheKey, () => {
+          // Calendars refresh together after a change: build the feed once for all of them.
+          let build = building.get(cacheKey);
+          if (!build) {
+            build = (async () => {
+              const lectures = semester
+                ? await app.repos.calendar.lectures(semester.id)
+                : { entries: [], weeks: [] };
+              return new Representation(Buffer.from(buildFeed(semester, lectures, timeZone)), true);
+            })().finally(() => building.delete(cacheKey));
+            building.set(cacheKey, build);
+          }
+          return build;
+        }))!;
+      reply.header('content-disposition', 'inline; filename="timetable.ics"');
+      return sendRepresentation(
+        request,
+        reply,
+        representation,
+        'private',
+        'text/calendar; charset=utf-8',
+      );
     },
   );
 };
