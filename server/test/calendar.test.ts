@@ -309,6 +309,18 @@ it('the semester command sets the dates and the current semester, and refuses ba
     starts_on: '2027-01-11',
     ends_on: '2027-05-02',
   });
+  const audit = await t.app.database.db
+    .selectFrom('audit_log')
+    .select(['actor', 'action', 'target_id', 'before', 'after'])
+    .where('action', '=', 'semester_dates_changed')
+    .orderBy('id')
+    .execute();
+  expect(
+    audit.map((row) => [row.actor, row.target_id, row.before && JSON.parse(row.before)]),
+  ).toEqual([
+    ['operator', 1, null],
+    ['operator', 1, { starts_on: '2027-01-11', ends_on: null }],
+  ]);
 
   for (const [bad, problem] of [
     [{ starts: '11/01/2027' }, /--starts must be a date/],

@@ -8,6 +8,7 @@ export type AuditAction =
   | 'outline_changed'
   | 'timetable_entry_added'
   | 'schedule_date_changed'
+  | 'semester_dates_changed'
   | 'profile_changed'
   | 'password_changed'
   | 'password_reset'
@@ -27,7 +28,7 @@ export const SERVER: Actor = { id: null, name: 'server' };
 
 export interface AuditEvent {
   action: AuditAction;
-  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week';
+  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week' | 'semester';
   targetId: number | null;
   /** The account the change concerns, if any. */
   accountId?: number | null;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
+import { OPERATOR, writeAudit, type Actor } from './audit.js';
 
 export interface SemesterRecord {
   id: number;
@@ -48,6 +49,7 @@ export class SemestersRepository {
     name: string,
     dates: SemesterDates,
     current: boolean,
+    actor: Actor = OPERATOR,
   ): Promise<{ id: number; created: boolean }> {
     const result = await this.db.transaction().execute(async (trx) => {
       const now = isoNow();
@@ -89,6 +91,17 @@ export class SemestersRepository {
         await trx.updateTable('semesters').set({ is_current: 0 }).where('id', '<>', id).execute();
         await trx.updateTable('semesters').set({ is_current: 1 }).where('id', '=', id).execute();
       }
+      await writeAudit(trx, actor, {
+        action: 'semester_dates_changed',
+        targetKind: 'semester',
+        targetId: id,
+        before: found ? { starts_on: found.starts_on, ends_on: found.ends_on } : null,
+        after: {
+          starts_on: dates.startsOn,
+          ends_on: dates.endsOn,
+          ...(current ? { current } : {}),
+        },
+      });
       return { id, created: !found };
     });
     await this.feed.changed('catalogue');
