@@ -169,7 +169,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
     trustProxy: flag(env.TRUST_PROXY, false),
     loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 60),
-    loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5),
+    loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 10),
     loginMaxDelayMs: Math.max(1, integer(env, 'LOGIN_MAX_DELAY', 20)) * 1000,
     registerLimitPerClient: integer(env, 'REGISTER_LIMIT_PER_CLIENT', 30),
     hashing: OWASP_ARGON2ID,

@@ -57,7 +57,8 @@ eachDatabase('password guessing', (dialect) => {
   it('holds an attacker to a few tries a minute while the owner signs in from elsewhere', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-02T08:00:00Z') });
     // Only the per-account throttle here; the per-address request limit is tested apart.
-    const { call } = await build(dialect, { loginLimitPerClient: 0 });
+    const { call, config } = await build(dialect, { loginLimitPerClient: 0 });
+    const free = config.loginFreeFailures;
     const registrar = demo('A');
     let checked = 0;
     let refused = 0;
@@ -76,9 +77,9 @@ eachDatabase('password guessing', (dialect) => {
       }
       vi.advanceTimersByTime(1000);
     }
-    // 1,000 tries over 1,000 s: 5 free, then one every 20 s at most.
+    // 1,000 tries over 1,000 s: the free ones, 5 more in the first 31 s, then one every 20 s.
     const minutes = 1000 / 60;
-    expect(checked).toBeLessThanOrEqual(5 + 5 + Math.ceil(minutes * 3));
+    expect(checked).toBeLessThanOrEqual(free + 5 + Math.ceil(minutes * 3));
     expect(checked + refused).toBe(1000);
     expect(Number(lastWait)).toBeGreaterThan(0);
     expect(Number(lastWait)).toBeLessThanOrEqual(20);
@@ -107,14 +108,15 @@ eachDatabase('password guessing', (dialect) => {
 
   it('limits guesses of the old password with the same count', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-03-02T08:00:00Z') });
-    const { call, login } = await build(dialect, { loginLimitPerClient: 0 });
+    const { call, login, config } = await build(dialect, { loginLimitPerClient: 0 });
+    const free = config.loginFreeFailures;
     const token = await login('C');
     const change = (oldPassword: string) =>
       call('changePassword', { oldPassword, newPassword: 'a-new-secret' }, { token });
     const replies = [];
     for (let i = 0; i < 100; i += 1) replies.push((await change(`guess-${i}`)).status);
-    expect(replies.filter((status) => status === 200)).toHaveLength(5);
-    expect(replies.slice(5).every((status) => status === 429)).toBe(true);
+    expect(replies.filter((status) => status === 200)).toHaveLength(free);
+    expect(replies.slice(free).every((status) => status === 429)).toBe(true);
     // The right password waits too, then goes through.
     expect((await change('demo-student')).status).toBe(429);
     vi.advanceTimersByTime(60_000);
