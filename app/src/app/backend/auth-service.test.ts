@@ -19,8 +19,11 @@ interface Sent {
   body: string | undefined;
 }
 
-function respond(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+function respond(status: number, body: string, headers: Record<string, string> = {}): Response {
+  return new Response(body, {
+    status,
+    headers: { 'Content-Type': 'application/json', ...headers },
+  });
 }
 
 let sent: Sent[];
@@ -223,6 +226,16 @@ describe('AuthService failures', () => {
       'too many attempts',
       async () => respond(429, '{"code":"rate_limited"}'),
       'Too many requests in a short time. Please wait a minute and try again.',
+    ],
+    [
+      'a sign-in made to wait 20 seconds',
+      async () => respond(429, '{"code":"rate_limited"}', { 'Retry-After': '20' }),
+      'Too many attempts in a short time. Please wait 20 seconds and try again.',
+    ],
+    [
+      'registrations made to wait most of an hour',
+      async () => respond(429, '{"code":"rate_limited"}', { 'Retry-After': '3541' }),
+      'Too many attempts in a short time. Please wait 60 minutes and try again.',
     ],
   ])('%s: no reply, overlays dismissed, then a plain alert', async (_kind, reply, text) => {
     answer = reply;

@@ -75,7 +75,7 @@ export type Failure =
   | { kind: 'unreachable' }
   | { kind: 'timeout' }
   | { kind: 'bad-reply' }
-  | { kind: 'status'; status: number; code?: string; error?: string };
+  | { kind: 'status'; status: number; code?: string; error?: string; retryAfter?: number };
 
 /**
  * The app's one connection to the college server. Each operation sends its request at once and
@@ -214,6 +214,7 @@ export class AuthService {
     let status: number;
     let ok: boolean;
     let text: string;
+    let retryAfter: number | undefined;
     try {
       const response = await this.fetch(this.settings.connect + operation.path, {
         method: operation.method,
@@ -223,12 +224,16 @@ export class AuthService {
       });
       status = response.status;
       ok = response.ok;
+      if (status === 429) retryAfter = secondsToWait(response.headers.get('retry-after'));
       text = await response.text();
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
       return this.fail(timedOut ? { kind: 'timeout' } : { kind: 'unreachable' }, !!token);
     }
-    if (!ok) return this.fail({ kind: 'status', status, ...errorBody(text) }, !!token);
+    if (!ok) {
+      const wait = retryAfter === undefined ? {} : { retryAfter };
+      return this.fail({ kind: 'status', status, ...errorBody(text), ...wait }, !!token);
+    }
 
     let reply: Reply<Receives<N>>;
     try {
@@ -270,6 +275,22 @@ export class AuthService {
 /** Compiles only while every operation of the contract has its method on AuthService. */
 export type EveryOperationHasAMethod = NoneMissing<Exclude<OperationName, keyof AuthService>>;
 type NoneMissing<T extends never> = T;
+
+/** Seconds from a Retry-After header (seconds or an HTTP date), or undefined without one. */
+export function secondsToWait(header: string | null, now: number = Date.now()): number | undefined {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  const date = Date.parse(value);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(1, Math.ceil((date - now) / 1000));
+}
+
+/** "20 seconds", "1 minute", "15 minutes". */
+export function waitInWords(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
 
 function errorBody(text: string): { code?: string; error?: string } {
   try {
@@ -319,9 +340,13 @@ export function failureMessage(failure: Failure): { title: string; subTitle: str
     return { title: 'Not Allowed', subTitle: 'You are not allowed to do that.' };
   }
   if (status === 429) {
+    const wait = failure.retryAfter;
     return {
       title: 'Too Many Attempts',
-      subTitle: 'Too many requests in a short time. Please wait a minute and try again.',
+      subTitle:
+        wait === undefined
+          ? 'Too many requests in a short time. Please wait a minute and try again.'
+          : `Too many attempts in a short time. Please wait ${waitInWords(wait)} and try again.`,
     };
   }
   if (status === 413) {
