@@ -23,6 +23,7 @@ import { provideInnerBack } from '../../shell/back';
 import { FormView } from '../../shell/forms';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { holdFlight, singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
@@ -111,12 +112,13 @@ export class AboutPage implements OnInit {
   }
 
   /** Fetches the user's own profile afresh and opens it for editing. */
+  @singleFlight
   async updateProfile(): Promise<void> {
     await this.loading.present('Loading...');
     await this.authService.getStudentProfile({ id: this.id }, (reply) => {
       this.profile.set(reply);
       void this.loading.dismissAll();
-      void this.stack.push('all-update', { profile: reply });
+      holdFlight(this, this.stack.push('all-update', { profile: reply }));
     });
   }
 
@@ -128,6 +130,7 @@ export class AboutPage implements OnInit {
     this.passwordChange.set(false);
   }
 
+  @singleFlight
   async ChangingThePassword(value: PasswordForm): Promise<void> {
     if (!this.authForm.valid) return;
     if (value.confirmNewPassword !== value.newPassword) {

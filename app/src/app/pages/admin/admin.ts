@@ -39,6 +39,7 @@ import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { ListWindow, ListWindowOptions } from '../../shell/list-window';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { holdFlight, singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { TitleBarComponent } from '../../shell/title-bar';
@@ -392,6 +393,7 @@ export class AdminPage {
     this.editDateForm.set('No');
   }
 
+  @singleFlight
   async updateMemberLevel(): Promise<void> {
     this.levelUpdateReply.set(undefined);
     await this.loading.present('Loading All Users...');
@@ -402,6 +404,7 @@ export class AdminPage {
     });
   }
 
+  @singleFlight
   async updateUserAdminLevel(value: LevelForm, email: Field, id: Field): Promise<void> {
     if (!this.authForm.valid) return;
     const body = { id, email, level: value.adminLevel };
@@ -416,6 +419,7 @@ export class AdminPage {
     });
   }
 
+  @singleFlight
   async allStudents(): Promise<void> {
     await this.loading.present('Loading All Profile...');
     await this.authService.getAllStudents((reply) => {
@@ -425,22 +429,26 @@ export class AdminPage {
     });
   }
 
-  getEachProfileDetails(id: Field): void {
+  @singleFlight
+  getEachProfileDetails(id: Field): Promise<void> {
     this.studentProfile.set(true);
-    void this.stack.push('student-profile', { id, profileSense: true });
+    return this.stack.push('student-profile', { id, profileSense: true });
   }
 
-  addToTimetable(): void {
-    void this.stack.push('timetable', { showTimeTable: false });
+  @singleFlight
+  addToTimetable(): Promise<void> {
+    return this.stack.push('timetable', { showTimeTable: false });
   }
 
-  addNewAdmin(): void {
+  @singleFlight
+  addNewAdmin(): Promise<void> {
     // The registration screen tests for the text "false", not the boolean.
-    void this.stack.push('register', { showStudentForm: 'false' });
+    return this.stack.push('register', { showStudentForm: 'false' });
   }
 
-  addCouseOutline(): void {
-    void this.stack.push('courses', { loadCourse: true });
+  @singleFlight
+  addCouseOutline(): Promise<void> {
+    return this.stack.push('courses', { loadCourse: true });
   }
 
   editLecturer(): void {
@@ -455,6 +463,7 @@ export class AdminPage {
     void this.comingSoon();
   }
 
+  @singleFlight
   async timeSchedule(): Promise<void> {
     await this.loading.present('Loading Time Schedule...');
     await this.authService.getAllSchedule((reply) => {
@@ -479,6 +488,7 @@ export class AdminPage {
     this.listOfStudents.set(false);
   }
 
+  @singleFlight
   async updateTimeSchedule(value: ScheduleForm, id: Field, weekNumb: Field): Promise<void> {
     if (!this.editDateFormBuilder.valid) return;
     const body = { id, schedule: value.dateSchedule, weekNumb };
@@ -491,7 +501,7 @@ export class AdminPage {
       this.timeScheduleValue.set(true);
       this.listOfUser.set(false);
       this.listOfStudents.set(true);
-      void this.refetchSchedule();
+      holdFlight(this, this.refetchSchedule());
     });
   }
 

@@ -24,6 +24,7 @@ import { FormView } from '../../shell/forms';
 import { applySignInGuard } from '../../shell/guard';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { holdFlight, singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { AccountFieldsComponent, fieldRows } from '../register/account-fields';
@@ -128,6 +129,7 @@ export class AllUpdatePage implements OnInit {
     void this.stack.pop();
   }
 
+  @singleFlight
   async edit(value: ProfileForm): Promise<void> {
     const profile = this.getProfile();
     if (!this.authForm.valid || !profile) return;
@@ -148,11 +150,14 @@ export class AllUpdatePage implements OnInit {
       void this.loading.dismissAll();
       if (isStatusOne(reply)) {
         // Whoever's profile was edited, the user lands on their own.
-        void this.stack.push('student-profile').then(() =>
-          this.alerts.show({
-            title: 'Update Status',
-            subTitle: 'Your data has been updated successfully',
-          }),
+        holdFlight(
+          this,
+          this.stack.push('student-profile').then(() =>
+            this.alerts.show({
+              title: 'Update Status',
+              subTitle: 'Your data has been updated successfully',
+            }),
+          ),
         );
       } else {
         this.notSaved.set(true);

@@ -20,6 +20,7 @@ import { FormView } from '../../shell/forms';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { TitleBarComponent } from '../../shell/title-bar';
@@ -164,6 +165,7 @@ export class CoursesPage {
     if (course) this.editCourseOutline(member(course, 'id'), course);
   }
 
+  @singleFlight
   async addingCourseOutline(values: OutlineForm, id: Field): Promise<void> {
     if (!this.courseForm.valid) return;
     const body = { id, outline: values.outline };

@@ -93,7 +93,7 @@ describe('LoginPage form', () => {
     expect(s.button('Register')?.disabled).toBe(true);
   });
 
-  it('labels both inputs and submits with the Enter key', async () => {
+  it('labels both inputs and submits once with the Enter key', async () => {
     const s = await open();
     const labels = [...s.el.querySelectorAll('label.field')].map((l) => l.textContent?.trim());
     expect(labels).toEqual(['Username/email', 'Password']);
@@ -103,6 +103,8 @@ describe('LoginPage form', () => {
     s.el
       .querySelector('input')
       ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    // The same key press also submits the form, through Ionic's hidden submit button.
+    s.el.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect(s.t.auth.ops()).toEqual(['getuserDetails']);
   });

@@ -16,6 +16,7 @@ import { FormView } from '../../shell/forms';
 import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { holdFlight, singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SecretStore } from '../../store/secret-store';
 import { UserProvider } from '../../store/user-provider';
@@ -59,6 +60,9 @@ export class LoginPage {
     password: showingLines(this.form, 'password', ERROR_LINES.password),
   };
 
+  // Enter in a field fires both (keydown.enter) and, through Ionic's hidden submit button,
+  // (ngSubmit): one sign-in is sent.
+  @singleFlight
   async onSubmit(value: LoginForm): Promise<void> {
     if (!this.authForm.valid) return;
     const typed = { username: value.username, password: value.password };
@@ -66,12 +70,14 @@ export class LoginPage {
     await this.authService.getuserDetails(typed, (reply) => this.receive(reply, typed.username));
   }
 
-  register(): void {
-    void this.stack.push('register');
+  @singleFlight
+  register(): Promise<void> {
+    return this.stack.push('register');
   }
 
-  menu(): void {
-    void this.stack.push('landing');
+  @singleFlight
+  menu(): Promise<void> {
+    return this.stack.push('landing');
   }
 
   /** The login screen's own sign-out: clears the store; a second press shows a fresh form. */
@@ -103,7 +109,8 @@ export class LoginPage {
       });
 
       void this.loading.dismissAll();
-      void this.stack.setRoot('student-profile');
+      // Until the profile has replaced this screen, its form sends nothing more.
+      holdFlight(this, this.stack.setRoot('student-profile'));
       return;
     }
     void this.loading.dismissAll();

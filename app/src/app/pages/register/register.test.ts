@@ -303,12 +303,26 @@ describe('RegisterPage onSubmit', () => {
     expect(s.el.querySelector('.refusal')).toBeNull();
   });
 
+  it('sends one registration for two quick presses, and keeps the number it showed', async () => {
+    const s = await open();
+    await fill(s, 'authForm', esther);
+    void s.page.onSubmit(s.page.authForm.getRawValue());
+    void s.page.onSubmit(s.page.authForm.getRawValue());
+    await settle();
+    expect(s.t.auth.ops()).toEqual(['inputStudentDetails']);
+    s.t.auth.find('inputStudentDetails').reply({ matric_number: 'KLW/2026/00042' });
+    await s.page.onSubmit(s.page.authForm.getRawValue());
+    await s.render();
+    expect(s.t.auth.ops()).toEqual(['inputStudentDetails']);
+    expect(s.el.querySelector('section.completed .matric')?.textContent).toContain('00042');
+  });
+
   it('completion buttons: Profile opens the login screen, Time Table the timetable', async () => {
     const s = await submitted();
     s.call.reply({ matric_number: 'KLW/2026/00042' });
     await s.render();
-    s.page.profile();
-    s.page.timetable();
+    await s.page.profile();
+    await s.page.timetable();
     await settle();
     expect(s.t.nav.calls).toMatchObject([
       { op: 'push', component: await page('login') },
@@ -396,8 +410,8 @@ describe('RegisterPage addAdmin', () => {
 describe('RegisterPage navigation', () => {
   it('home pushes the tab shell; Login pushes the login screen', async () => {
     const s = await open();
-    s.page.home();
-    s.page.login();
+    await s.page.home();
+    await s.page.login();
     await settle();
     expect(s.t.nav.calls).toMatchObject([
       { op: 'push', component: await page('tabs') },

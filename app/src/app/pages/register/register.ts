@@ -18,6 +18,7 @@ import { RegistrationReply, Reply, asText, isStatusOne, member } from '../../bac
 import { FormView } from '../../shell/forms';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { holdFlight, singleFlight } from '../../shell/single-flight';
 import { injectHome } from '../../shell/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { AccountFieldsComponent, fieldRows } from './account-fields';
@@ -158,8 +159,10 @@ export class RegisterPage implements OnInit {
     void this.stack.pop();
   }
 
+  @singleFlight
   async onSubmit(value: StudentForm): Promise<void> {
-    if (!this.authForm.valid) return;
+    // A completed registration is final on this screen: nothing sent again can undo it.
+    if (!this.authForm.valid || this.onlyRegistrationCompleted()) return;
     const body = {
       firstname: value.firstname,
       lastname: value.lastname,
@@ -176,6 +179,7 @@ export class RegisterPage implements OnInit {
     await this.authService.inputStudentDetails(body, (reply) => this.registered(reply, body));
   }
 
+  @singleFlight
   async addAdmin(value: AdminForm): Promise<void> {
     if (!this.regForm.valid) return;
     const body = {
@@ -192,9 +196,14 @@ export class RegisterPage implements OnInit {
       void this.loading.dismissAll();
       if (isStatusOne(reply)) {
         // The alert belongs over the admin panel, so it waits for the push.
-        void this.stack
-          .push('admin')
-          .then(() => this.alerts.show({ title: 'Success', subTitle: 'User added successfully' }));
+        holdFlight(
+          this,
+          this.stack
+            .push('admin')
+            .then(() =>
+              this.alerts.show({ title: 'Success', subTitle: 'User added successfully' }),
+            ),
+        );
       } else {
         void this.alerts.show({ title: 'Failed', subTitle: 'User NOT added' });
       }
@@ -205,17 +214,20 @@ export class RegisterPage implements OnInit {
     this.goHome();
   }
 
-  login(): void {
-    void this.stack.push('login');
+  @singleFlight
+  login(): Promise<void> {
+    return this.stack.push('login');
   }
 
   /** The completion block shows only to a user who is not signed in: sign-in comes first. */
-  profile(): void {
-    void this.stack.push('login');
+  @singleFlight
+  profile(): Promise<void> {
+    return this.stack.push('login');
   }
 
-  timetable(): void {
-    void this.stack.push('timetable');
+  @singleFlight
+  timetable(): Promise<void> {
+    return this.stack.push('timetable');
   }
 
   private registered(
@@ -225,6 +237,11 @@ export class RegisterPage implements OnInit {
     const number = member(reply, 'matric_number');
     // Only a real number completes a registration; anything else leaves the filled form up.
     const accepted = typeof number === 'number' || (typeof number === 'string' && number !== '');
+    // A number once shown stays: a later refusal (a repeat of the same registration) is no news.
+    if (!accepted && this.onlyRegistrationCompleted()) {
+      void this.loading.dismissAll();
+      return;
+    }
     this.matricNumber.set(accepted ? asText(number) : null);
     if (accepted) {
       this.store.set('matric_number', asText(number));

@@ -15,6 +15,7 @@ import { Field, Reply, StudentProfile, asText, member } from '../../backend/reco
 import { applySignInGuard } from '../../shell/guard';
 import { LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { singleFlight } from '../../shell/single-flight';
 import { injectHome } from '../../shell/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
@@ -121,9 +122,10 @@ export class StudentProfilePage implements OnInit {
   }
 
   /** Opens the profile edit screen with the record exactly as received. */
-  edit(profile: Reply<StudentProfile> | undefined): void {
+  @singleFlight
+  async edit(profile: Reply<StudentProfile> | undefined): Promise<void> {
     if (profile === undefined) return;
-    void this.stack.push('all-update', { profile });
+    await this.stack.push('all-update', { profile });
   }
 
   home(): void {

@@ -45,6 +45,7 @@ import { FormView } from '../../shell/forms';
 import { applySignInGuard } from '../../shell/guard';
 import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
 import { injectNavStack } from '../../shell/pages';
+import { singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { ListWindow } from '../../shell/list-window';
@@ -285,6 +286,7 @@ export class TimetablePage implements OnInit {
     void this.authService.getAllLecturers((reply) => this.getAllLecturers.set(reply));
   }
 
+  @singleFlight
   async addTime(values: TimetableForm): Promise<void> {
     if (!this.authForm.valid || this.adding()) return;
     const body: NewTimetableRequest = {
@@ -314,22 +316,30 @@ export class TimetablePage implements OnInit {
   }
 
   /** Opens one entry in the edit view; its names fill in as their look-ups reply. */
-  updateTimetable(entry: TimetableRecord): void {
-    void this.authService.getSingleCourses({ id: entry.course_id }, (reply) => {
-      this.getSingleCourse.set(reply);
-      this.getSingleCourseName.set(asText(member(reply, 'course_name')));
-    });
-    void this.authService.getSingleLecturer({ id: entry.lecturer_id }, (reply) => {
-      this.getSingleLecturers.set(reply);
-      this.getSingleLecturerName.set(asText(member(reply, 'name')));
-    });
-    void this.authService.getSingleSemester({ id: entry.semester_id }, (reply) => {
-      this.getSingleSemester.set(reply);
-      this.getSingleSemesterName.set(asText(member(reply, 'semester_name')));
-    });
+  @singleFlight
+  async updateTimetable(entry: TimetableRecord): Promise<void> {
+    const lookUps: Promise<void>[] = [];
+    lookUps.push(
+      this.authService.getSingleCourses({ id: entry.course_id }, (reply) => {
+        this.getSingleCourse.set(reply);
+        this.getSingleCourseName.set(asText(member(reply, 'course_name')));
+      }),
+    );
+    lookUps.push(
+      this.authService.getSingleLecturer({ id: entry.lecturer_id }, (reply) => {
+        this.getSingleLecturers.set(reply);
+        this.getSingleLecturerName.set(asText(member(reply, 'name')));
+      }),
+    );
+    lookUps.push(
+      this.authService.getSingleSemester({ id: entry.semester_id }, (reply) => {
+        this.getSingleSemester.set(reply);
+        this.getSingleSemesterName.set(asText(member(reply, 'semester_name')));
+      }),
+    );
     // "Edit Semester" needs the semesters, which only the add mode has loaded otherwise.
     if (this.getAllSemester() === undefined) {
-      void this.authService.getAllSemester((reply) => this.getAllSemester.set(reply));
+      lookUps.push(this.authService.getAllSemester((reply) => this.getAllSemester.set(reply)));
     }
     this.editTotalHours.set(asText(entry.total_hours));
     this.editTotalAppearance.set(asText(entry.total_no_appearance));
@@ -339,6 +349,7 @@ export class TimetablePage implements OnInit {
     this.showTimeTable.set(false);
     this.showTimetemplate.set(false);
     this.updateTimeTable.set(true);
+    await Promise.all(lookUps);
   }
 
   toggleGroup(group: unknown = NO_GROUP_KEY): void {

@@ -29,6 +29,7 @@ import { UserProvider } from '../../store/user-provider';
 import { applySignInGuard } from '../guard';
 import { AlertDialog, LoadingOverlay } from '../overlays';
 import { injectNavStack } from '../pages';
+import { holdFlight, singleFlight } from '../single-flight';
 import { TitleBarComponent } from '../title-bar';
 
 interface Tile {
@@ -110,24 +111,32 @@ export class LandingPage implements OnInit {
     applySignInGuard(this.store, this.stack);
   }
 
-  timeTable(): void {
-    void this.stack.push('timetable');
+  @singleFlight
+  timeTable(): Promise<void> {
+    return this.stack.push('timetable');
   }
 
-  semesterCourses(): void {
-    void this.stack.push('courses');
+  @singleFlight
+  semesterCourses(): Promise<void> {
+    return this.stack.push('courses');
   }
 
+  @singleFlight
   async knowYourLecturers(): Promise<void> {
     await this.loading.present('Loading Lecturers...');
-    await this.authService.getAllLecturers(async (lecturers) => {
-      await this.stack.push('lecturers', { getAllLecturers: lecturers });
-      await this.loading.dismissAll();
+    await this.authService.getAllLecturers((lecturers) => {
+      holdFlight(
+        this,
+        this.stack
+          .push('lecturers', { getAllLecturers: lecturers })
+          .then(() => this.loading.dismissAll()),
+      );
     });
   }
 
-  profile(): void {
-    void this.stack.push('student-profile');
+  @singleFlight
+  profile(): Promise<void> {
+    return this.stack.push('student-profile');
   }
 
   exam(): void {
@@ -138,8 +147,9 @@ export class LandingPage implements OnInit {
     void this.comingSoon();
   }
 
-  admin(): void {
-    void this.stack.push('admin');
+  @singleFlight
+  admin(): Promise<void> {
+    return this.stack.push('admin');
   }
 
   logout(): void {
