@@ -33,6 +33,7 @@ async function start(stored: Parameters<typeof setUpScreen>[0], statusBarFails =
   await settle();
   const root = fixture.componentInstance as unknown as { rootComponent: () => unknown };
   return {
+    fixture,
     app: fixture.componentInstance,
     root,
     events,
@@ -59,6 +60,21 @@ describe('AppRoot start-up', () => {
     expect(s.app.rootPage()).toBe('tabs');
     expect(s.root.rootComponent()).toBe(await page('tabs'));
     expect(s.store.get('isLogin')).toBe('false');
+  });
+
+  it('at a first start puts the login over the shell in one step, building only the login', async () => {
+    const s = await start({});
+    await settle();
+    const nav = s.fixture.nativeElement.querySelector('ion-nav') as HTMLElement & {
+      getByIndex(i: number): Promise<{ component: unknown; element?: HTMLElement }>;
+      getLength(): Promise<number>;
+    };
+    expect(await nav.getLength()).toBe(2);
+    const [shell, login] = [await nav.getByIndex(0), await nav.getByIndex(1)];
+    expect(shell.component).toBe(await page('tabs'));
+    expect(shell.element).toBeUndefined();
+    expect(login.component).toBe(await page('login'));
+    expect(login.element?.tagName).toBe('PAGE-LOGIN');
   });
 
   it('decides without waiting for the platform, which then styles the status bar and hides the splash', async () => {

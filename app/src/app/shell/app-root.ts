@@ -3,6 +3,7 @@ import {
   Component,
   DOCUMENT,
   Type,
+  afterRenderEffect,
   inject,
   signal,
   viewChild,
@@ -11,10 +12,12 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LocalStore } from '../store/local-store';
-import { PAGES, PageLoader, PageName } from './pages';
+import { prefetchOverlays } from './overlays';
+import { PageLoader, PageName } from './pages';
 import { BackNavigation, HardwareBack } from './back';
 import { DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { RootNav } from './root-nav';
+import { SCREEN_KIT } from './screen-kit';
 
 /** The app's window: the root navigation stack, with the screen at its bottom chosen at start. */
 @Component({
@@ -22,8 +25,8 @@ import { RootNav } from './root-nav';
   imports: [IonApp, IonNav],
   template: `
     <ion-app>
-      @if (rootComponent(); as root) {
-        <ion-nav [root]="root" (ionNavDidChange)="firstScreenShown()" />
+      @if (rootComponent()) {
+        <ion-nav (ionNavDidChange)="firstScreenShown()" />
       }
       @if (notice(); as text) {
         <div class="notice" role="alert">
@@ -70,6 +73,9 @@ import { RootNav } from './root-nav';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot {
+  /** In the start-up bundle with the root (see screen-kit.ts). */
+  static readonly kit = SCREEN_KIT;
+
   private readonly store = inject(LocalStore);
   private readonly pages = inject(PageLoader);
   private readonly platform = inject(Platform);
@@ -97,22 +103,44 @@ export class AppRoot {
     });
     // Decided at once, not on the platform's ready signal.
     this.checkPreviousAuthorization();
-    // The screens of the first view are fetched side by side rather than one after the other.
-    const first: PageName[] = this.rootPage() === 'tabs' ? ['tabs', 'login'] : ['student-profile'];
-    for (const page of first.slice(1)) void PAGES[page]().catch(() => undefined);
-    // The first screen is waited for however long its code takes: there is nothing to go back to.
-    void this.pages.load(this.rootPage(), Infinity).then((page) => {
-      this.rootComponent.set(page);
-      if (!page) this.firstScreenShown();
+    // With no stored permission the shell's guard would cover it with a login screen at once.
+    // The root stack gets both in one step instead, and only the login is built: the shell
+    // beneath it is built when it is shown, which after a sign-in it never is.
+    const covered = this.rootPage() === 'tabs' && this.store.get('permission') === undefined;
+    const first: PageName[] = covered ? ['tabs', 'login'] : [this.rootPage()];
+    // The screens of the first view are fetched side by side rather than one after the other,
+    // and waited for however long their code takes: there is nothing to go back to.
+    void Promise.all(first.map((page) => this.pages.load(page, Infinity))).then((pages) => {
+      if (pages.some((page) => !page)) {
+        this.firstScreenShown();
+        return;
+      }
+      this.firstPages = pages as Type<unknown>[];
+      this.rootComponent.set(pages[0]);
+    });
+    afterRenderEffect(() => {
+      const nav = this.nav();
+      if (!nav || !this.firstPages) return;
+      const pages = this.firstPages.map((component) => ({ component }));
+      this.firstPages = undefined;
+      void nav.setPages(pages);
     });
   }
 
-  /** Lifts the start-up splash of index.html once the root stack shows its first screen. */
+  /** The screens the root stack starts with, bottom first, until it has been given them. */
+  private firstPages?: Type<unknown>[];
+
+  /**
+   * Lifts the start-up splash of index.html once the root stack shows its first screen, and marks
+   * that moment for performance tools (the user-timing mark "usable").
+   */
   protected firstScreenShown(): void {
     const splash = this.document.getElementById('splash');
     if (!splash) return;
     splash.classList.add('done');
     setTimeout(() => splash.remove(), 250);
+    performance.mark('usable');
+    prefetchOverlays();
     // With the first screen up, the code of every other screen is fetched in idle moments.
     this.pages.prefetchAll();
   }

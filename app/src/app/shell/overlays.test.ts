@@ -50,7 +50,7 @@ describe('LoadingOverlay', () => {
     const overlay = TestBed.inject(LoadingOverlay);
     const a = overlay.present('Loading Profile...');
     const b = overlay.present('Logging in...');
-    await Promise.resolve();
+    await vi.waitFor(() => expect(fake.controller.create).toHaveBeenCalledTimes(2));
     fake.finishPresenting();
     await Promise.all([a, b]);
     expect(fake.shown).toHaveLength(2);
@@ -61,7 +61,7 @@ describe('LoadingOverlay', () => {
   it('also dismisses one still being presented when the reply comes first', async () => {
     const overlay = TestBed.inject(LoadingOverlay);
     void overlay.present('Loading Lecturers...');
-    await Promise.resolve();
+    await vi.waitFor(() => expect(fake.controller.create).toHaveBeenCalledTimes(1));
     const dismissed = overlay.dismissAll();
     fake.finishPresenting();
     await dismissed;

@@ -1,6 +1,29 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+
+// Ionic's overlay components are a large share of the code a screen needs, and no screen shows
+// an overlay before the user acts: they are fetched after the first screen is up, not before it.
+let loadingController: Promise<typeof LoadingController> | undefined;
+let alertController: Promise<typeof AlertController> | undefined;
+
+function loadingControllerClass(): Promise<typeof LoadingController> {
+  return (loadingController ??= import('@ionic/angular/loading-controller').then(
+    (m) => m.LoadingController,
+  ));
+}
+
+function alertControllerClass(): Promise<typeof AlertController> {
+  return (alertController ??= import('@ionic/angular/alert-controller').then(
+    (m) => m.AlertController,
+  ));
+}
+
+/** Fetches the overlays' code ahead of their first use (once the first screen is up). */
+export function prefetchOverlays(): void {
+  void loadingControllerClass().catch(() => (loadingController = undefined));
+  void alertControllerClass().catch(() => (alertController = undefined));
+}
 
 /**
  * The modal "please wait" indicator. A screen presents one before a call; whoever handles the
@@ -8,11 +31,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlay {
-  private readonly controller = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private controller?: LoadingController;
   private readonly pending = new Set<Promise<unknown>>();
 
   async present(text: string): Promise<void> {
-    const shown = this.controller.create({ message: text }).then(async (loading) => {
+    const shown = this.load().then(async (controller) => {
+      const loading = await controller.create({ message: text });
       await loading.present();
       return loading;
     });
@@ -29,9 +54,17 @@ export class LoadingOverlay {
     // An overlay whose presentation is under way is not yet visible to getTop(): wait for it,
     // or a quick reply would leave it up for good.
     await Promise.allSettled([...this.pending]);
-    while (await this.controller.getTop()) {
-      if (!(await this.controller.dismiss())) break;
+    // Nothing was ever presented, so nothing can be up.
+    const controller = this.controller;
+    if (!controller) return;
+    while (await controller.getTop()) {
+      if (!(await controller.dismiss())) break;
     }
+  }
+
+  private async load(): Promise<LoadingController> {
+    this.controller ??= this.injector.get(await loadingControllerClass());
+    return this.controller;
   }
 }
 
@@ -48,7 +81,7 @@ const LINE_BREAK = /<br\s*\/?>/gi;
  */
 @Injectable({ providedIn: 'root' })
 export class AlertDialog {
-  private readonly controller = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly showing = new Set<string>();
 
   async show(content: AlertContent): Promise<void> {
@@ -59,7 +92,8 @@ export class AlertDialog {
     if (this.showing.has(id)) return;
     this.showing.add(id);
     try {
-      const alert = await this.controller.create({
+      const controller = this.injector.get(await alertControllerClass());
+      const alert = await controller.create({
         header,
         subHeader,
         buttons: ['OK'],
