@@ -16,9 +16,11 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     // Android's back button is the app's own (HardwareBack), not Ionic's.
     provideIonic({ useSetInputAPI: true, hardwareBackButton: false }),
-    // Screens read the stores synchronously as they are built: load both before the first one.
+    // Screens read the store synchronously as they are built: load it before the first one. The
+    // protected store is read meanwhile; the backend client waits for it before any call.
     provideAppInitializer(async () => {
-      await Promise.all([inject(LocalStore).hydrate(), inject(SecretStore).hydrate()]);
+      void inject(SecretStore).hydrate();
+      await inject(LocalStore).hydrate();
       // The first screens are built in a task of their own, not in the one that read the stores.
       await nextTask();
     }),

@@ -287,3 +287,67 @@ describe('AuthService failures', () => {
     });
   });
 });
+
+describe('AuthService and the protected store read at start-up', () => {
+  /** A protected store that holds a token but answers its first read only when told to. */
+  function slowSecrets(token: string) {
+    let release!: () => void;
+    const backend = new MemoryBackend({ token });
+    const entries = backend.entries.bind(backend);
+    backend.entries = () => new Promise((resolve) => (release = () => resolve(entries())));
+    return { backend, release: () => release() };
+  }
+
+  async function starting(secrets: ReturnType<typeof slowSecrets>) {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SERVER_SETTINGS, useValue: { connect: BASE, apiKey: '', apiHost: '' } },
+        {
+          provide: FETCH,
+          useValue: async (url: string, init: RequestInit) => {
+            sent.push({
+              url,
+              method: String(init.method),
+              headers: init.headers as never,
+              body: undefined,
+            });
+            return respond(200, '[]');
+          },
+        },
+        { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend({ permission: '1' }) },
+        { provide: SECRET_BACKEND, useValue: secrets.backend },
+        { provide: LoadingOverlay, useValue: doubles.loading },
+        { provide: AlertDialog, useValue: doubles.alerts },
+        { provide: SignOut, useValue: doubles.signOut },
+      ],
+    });
+    await TestBed.inject(LocalStore).hydrate();
+    // As at start-up: the read is started, not awaited.
+    void TestBed.inject(SecretStore).hydrate();
+    return TestBed.inject(AuthService);
+  }
+
+  it('a call made before the token is read waits for it and sends it', async () => {
+    const secrets = slowSecrets('stored-token');
+    const auth = await starting(secrets);
+    const done = auth.getTimetable(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toEqual([]);
+    secrets.release();
+    await done;
+    expect(sent[0].headers['Authorization']).toBe('Bearer stored-token');
+  });
+
+  it.each([
+    ['signed out', (store: SecretStore) => store.remove('token'), undefined],
+    ['signed in anew', (store: SecretStore) => store.set('token', 'new-token'), 'new-token'],
+  ])('%s while the store is read: the change wins over what was read', async (_, change, after) => {
+    const secrets = slowSecrets('old-token');
+    await starting(secrets);
+    const store = TestBed.inject(SecretStore);
+    change(store);
+    secrets.release();
+    await store.loaded;
+    expect(store.get('token')).toBe(after);
+  });
+});

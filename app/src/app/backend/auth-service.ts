@@ -202,6 +202,8 @@ export class AuthService {
     onReply: ReplyHandler<Receives<N>>,
   ): Promise<void> {
     const operation = ENDPOINTS[name];
+    // The start-up reads the protected store without waiting for it; a call needs its token.
+    await this.secrets.loaded;
     const token = this.secrets.get('token');
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';

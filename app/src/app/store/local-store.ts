@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, Signal, computed, inject, signal } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 /** The sign-in keys kept across restarts. The token is not among them: it lives in SecretStore. */
 export type StoreKey =
@@ -22,22 +24,31 @@ export interface KeyValueBackend {
   clear(): Promise<void>;
 }
 
-export const preferencesBackend: KeyValueBackend = {
-  async entries() {
-    const { keys } = await Preferences.keys();
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
-    return keys.flatMap((key, i) => {
-      const value = values[i].value;
-      return value === null ? [] : [[key, value] as [string, string]];
-    });
-  },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
-};
+type PreferencesApi = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove' | 'clear'>;
+
+function backendOf(preferences: PreferencesApi): KeyValueBackend {
+  return {
+    async entries() {
+      const { keys } = await preferences.keys();
+      const values = await Promise.all(keys.map((key) => preferences.get({ key })));
+      return keys.flatMap((key, i) => {
+        const value = values[i].value;
+        return value === null ? [] : [[key, value] as [string, string]];
+      });
+    },
+    set: (key, value) => preferences.set({ key, value }),
+    remove: (key) => preferences.remove({ key }),
+    clear: () => preferences.clear(),
+  };
+}
+
+export const preferencesBackend: KeyValueBackend = backendOf(Preferences);
 
 export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KeyValueBackend', {
-  factory: () => preferencesBackend,
+  // In a browser the plugin's own web version (the same keys in localStorage), built in rather
+  // than fetched by the plugin on first use: that fetch was a round trip before the first screen.
+  factory: () =>
+    Capacitor.isNativePlatform() ? preferencesBackend : backendOf(new PreferencesWeb()),
 });
 
 /**

@@ -36,18 +36,35 @@ export const SECRET_BACKEND = new InjectionToken<SecretBackend>('SecretBackend',
 });
 
 /**
- * The sign-in token. Like LocalStore it keeps an in-memory copy loaded before start-up, so that
- * the backend client can read it synchronously, and persists changes in the order made.
+ * The sign-in token. Like LocalStore it keeps an in-memory copy, so that the backend client can
+ * read it synchronously, and persists changes in the order made. The start-up does not wait for
+ * it (no first screen needs the token to be built, and the web's store is slow to open): the
+ * backend client waits for `loaded` before its first call instead.
  */
 @Injectable({ providedIn: 'root' })
 export class SecretStore {
   private readonly backend = inject(SECRET_BACKEND);
   private readonly values = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
+  /** Keys written or removed while the stored values were being read: those reads are stale. */
+  private readonly changed = new Set<string>();
+  private reading: Promise<void> = Promise.resolve();
 
-  async hydrate(): Promise<void> {
+  /** Settles once the stored values are in memory (at once when they were never read). */
+  get loaded(): Promise<void> {
+    return this.reading;
+  }
+
+  hydrate(): Promise<void> {
+    this.reading = this.read();
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
     try {
-      for (const [key, value] of await this.backend.entries()) this.values.set(key, value);
+      for (const [key, value] of await this.backend.entries()) {
+        if (!this.changed.has(key)) this.values.set(key, value);
+      }
     } catch {
       // A protected store that cannot be read holds nothing we can use.
     }
@@ -58,11 +75,13 @@ export class SecretStore {
   }
 
   set(key: SecretKey, value: string): void {
+    this.changed.add(key);
     this.values.set(key, value);
     this.persist(() => this.backend.set(key, value));
   }
 
   remove(key: SecretKey): void {
+    this.changed.add(key);
     this.values.delete(key);
     this.persist(() => this.backend.remove(key));
   }
