@@ -18,6 +18,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const TARGETS = { performance: 95, tbtMs: 150, cls: 0.05 };
 
+interface UserTiming {
+  name: string;
+  startTime: number;
+}
+
 function findChromium(): string {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((c): c is string => !!c && existsSync(c));
@@ -122,6 +127,16 @@ async function main(): Promise<void> {
     );
     console.log(`  CLS ${cls.toFixed(3)} (target < ${TARGETS.cls}) ${mark(cls < TARGETS.cls)}`);
     console.log(`  LCP ${Math.round(lcp)} ms, FCP ${Math.round(fcp)} ms`);
+    // The app's own mark for its first usable screen (the login form taking input). Lighthouse
+    // lists user timings as it observed them on the unthrottled load it simulates from.
+    const timings = (lhr.audits['user-timings']?.details as { items?: UserTiming[] } | undefined)
+      ?.items;
+    const usable = timings?.find((t) => t.name === 'usable');
+    console.log(
+      usable
+        ? `  "usable" mark at ${Math.round(usable.startTime)} ms (observed)`
+        : '  no "usable" mark in the report',
+    );
 
     const results = path.join(root, 'bench/results');
     mkdirSync(results, { recursive: true });

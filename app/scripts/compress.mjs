@@ -5,7 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const root = fileURLToPath(new URL('../dist/app/browser', import.meta.url));
+// The app's build, or the folder given (the benchmark's reference app).
+const root = process.argv[2]
+  ? path.resolve(process.argv[2])
+  : fileURLToPath(new URL('../dist/app/browser', import.meta.url));
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
 function* files(dir) {
