@@ -195,13 +195,28 @@ export class AuthService {
     return this.call('getAllStudents', undefined, onReply);
   }
 
-  /** Resolves once the reply has been handled or the failure reported; it never rejects. */
-  private async call<N extends OperationName>(
+  /**
+   * A request outside the 22 operations (the calendar link), signed in when the user is, with
+   * the same failure path.
+   */
+  send<T>(method: 'POST' | 'DELETE', path: string, onReply: ReplyHandler<T>): Promise<void> {
+    return this.exchange({ method, path, apiHeaders: false }, undefined, onReply);
+  }
+
+  private call<N extends OperationName>(
     name: N,
     body: N extends WithBody ? RequestOf<N> : undefined,
     onReply: ReplyHandler<Receives<N>>,
   ): Promise<void> {
-    const operation = ENDPOINTS[name];
+    return this.exchange(ENDPOINTS[name], body, onReply);
+  }
+
+  /** Resolves once the reply has been handled or the failure reported; it never rejects. */
+  private async exchange<T>(
+    operation: { method: string; path: string; apiHeaders: boolean },
+    body: object | undefined,
+    onReply: ReplyHandler<T>,
+  ): Promise<void> {
     // The start-up reads the protected store without waiting for it; a call needs its token.
     await this.secrets.loaded;
     const token = this.secrets.get('token');
@@ -237,9 +252,9 @@ export class AuthService {
       return this.fail({ kind: 'status', status, ...errorBody(text), ...wait }, !!token);
     }
 
-    let reply: Reply<Receives<N>>;
+    let reply: Reply<T>;
     try {
-      reply = JSON.parse(text) as Reply<Receives<N>>;
+      reply = JSON.parse(text) as Reply<T>;
     } catch {
       return this.fail({ kind: 'bad-reply' }, !!token);
     }

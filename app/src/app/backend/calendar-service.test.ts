@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { CALENDAR_LINK_PATH } from '@klw/contract';
+import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
+import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
+import { SignOut } from '../store/sign-out';
+import { MemoryBackend } from '../../testing/fakes';
+import { FETCH } from './auth-service';
+import { CalendarService, webcalUrl } from './calendar-service';
+import { SERVER_SETTINGS } from './settings';
+
+const BASE = 'https://college.test';
+const FEED = `${BASE}/klw/calendar/abc.ics`;
+
+let sent: { method: string; url: string; auth?: string }[];
+let answers: Response[];
+let alerts: { show: ReturnType<typeof vi.fn> };
+
+beforeEach(async () => {
+  sent = [];
+  answers = [];
+  alerts = { show: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SERVER_SETTINGS, useValue: { connect: BASE, apiKey: '', apiHost: '' } },
+      {
+        provide: FETCH,
+        useValue: async (url: string, init: RequestInit = {}) => {
+          const headers = (init.headers ?? {}) as Record<string, string>;
+          sent.push({ method: init.method ?? 'GET', url, auth: headers['Authorization'] });
+          return answers.shift() ?? new Response('{}', { status: 500 });
+        },
+      },
+      { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend({ permission: '1' }) },
+      { provide: SECRET_BACKEND, useValue: new MemoryBackend({ token: 'tok' }) },
+      { provide: LoadingOverlay, useValue: { dismissAll: vi.fn(async () => undefined) } },
+      { provide: AlertDialog, useValue: alerts },
+      { provide: SignOut, useValue: { logout: vi.fn(async () => undefined) } },
+    ],
+  });
+  await TestBed.inject(LocalStore).hydrate();
+  await TestBed.inject(SecretStore).hydrate();
+});
+
+const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+
+it('webcalUrl gives the webcal form of http and https addresses', () => {
+  expect(webcalUrl(FEED)).toBe('webcal://college.test/klw/calendar/abc.ics');
+  expect(webcalUrl('http://127.0.0.1:8080/x.ics')).toBe('webcal://127.0.0.1:8080/x.ics');
+});
+
+it('reset revokes, and only once that is done makes the new link', async () => {
+  answers.push(json(1), json({ url: `${FEED}?new` }));
+  const links: string[] = [];
+  await TestBed.inject(CalendarService).reset((url) => links.push(url));
+  expect(sent.map((s) => [s.method, s.url, s.auth])).toEqual([
+    ['DELETE', `${BASE}${CALENDAR_LINK_PATH}`, 'Bearer tok'],
+    ['POST', `${BASE}${CALENDAR_LINK_PATH}`, 'Bearer tok'],
+  ]);
+  expect(links).toEqual([`${FEED}?new`]);
+});
+
+it('a failed revoke makes no new link and is told', async () => {
+  answers.push(json({ error: 'x', code: 'server_error' }, 500));
+  const links: string[] = [];
+  await TestBed.inject(CalendarService).reset((url) => links.push(url));
+  expect(sent).toHaveLength(1);
+  expect(links).toEqual([]);
+  expect(alerts.show).toHaveBeenCalledWith(expect.objectContaining({ title: 'Server Error' }));
+});
+
+it.each([
+  [new Response('BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n', { status: 200 }), 'saved', undefined],
+  [new Response('', { status: 404 }), 'gone', 'Link Reset'],
+  [new Response('', { status: 500 }), 'failed', 'Server Error'],
+])('download answered %o is %s', async (response, result, title) => {
+  answers.push(response);
+  const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+  expect(await TestBed.inject(CalendarService).download(FEED)).toBe(result);
+  expect(sent[0]).toMatchObject({ method: 'GET', url: FEED, auth: undefined });
+  expect(click).toHaveBeenCalledTimes(result === 'saved' ? 1 : 0);
+  if (title) expect(alerts.show).toHaveBeenCalledWith(expect.objectContaining({ title }));
+  else expect(alerts.show).not.toHaveBeenCalled();
+  click.mockRestore();
+});
