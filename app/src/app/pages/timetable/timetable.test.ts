@@ -97,7 +97,8 @@ async function reply(s: Screen, op: Parameters<Screen['t']['auth']['find']>[0], 
 describe('TimetablePage, the list', () => {
   it('loads the timetable under its overlay and shows one card per entry in order', async () => {
     const s = await open();
-    expect(s.t.auth.ops()).toEqual(['getTimetable']);
+    // The calendar line under the heading reads the semester's dates and the weekly schedule.
+    expect(s.t.auth.ops()).toEqual(['getTimetable', 'getSemester', 'getAllSchedule']);
     expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
     expect(s.headings()).toEqual(['Time table']);
     expect(s.cards()).toHaveLength(0);
@@ -175,7 +176,7 @@ describe('TimetablePage, the list', () => {
   it('without a stored permission pushes a login screen and still requests the timetable', async () => {
     const s = await open({});
     expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('login') }]);
-    expect(s.t.auth.ops()).toEqual(['getTimetable']);
+    expect(s.t.auth.ops()).toEqual(['getTimetable', 'getSemester', 'getAllSchedule']);
     expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
   });
 
@@ -393,6 +394,8 @@ describe('TimetablePage, the edit view', () => {
     const s = await openEdit();
     expect(s.t.auth.ops()).toEqual([
       'getTimetable',
+      'getSemester',
+      'getAllSchedule',
       'getSingleCourses',
       'getSingleLecturer',
       'getSingleSemester',

@@ -50,6 +50,7 @@ import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { ListWindow } from '../../shell/list-window';
 import { TitleBarComponent } from '../../shell/title-bar';
+import { TimetableCalendarComponent } from './timetable-calendar';
 
 /** Cards per chunk: small enough that drawing one chunk stays a short task on a slow phone. */
 export const CARDS_PER_CHUNK = 5;
@@ -119,6 +120,7 @@ let screensMade = 0;
   imports: [
     TitleBarComponent,
     ReactiveFormsModule,
+    TimetableCalendarComponent,
     IonButton,
     IonIcon,
     IonContent,

@@ -1,0 +1,184 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CalendarService } from '../../backend/calendar-service';
+import { setUpScreen, settle } from '../../../testing/fakes';
+import { TimetableCalendarComponent } from './timetable-calendar';
+
+const semester = {
+  id: 2,
+  semester_name: 'Second',
+  starts_on: '2027-01-11',
+  time_zone: 'Africa/Lagos',
+};
+const entries = [
+  // Thursdays 5:30pm in weeks 1 and 2: the 14th and the 21st.
+  {
+    semester_id: 2,
+    lecturer_in_action_id: 3,
+    course_name: 'Systematic Theology',
+    days: 'THURSDAY',
+    time_schedule: '5:30pm -6:30pm',
+    week_of_appearance: '1, 2',
+  },
+  // Saturdays 10am in weeks 1 and 2, week 1 moved by the schedule to Friday the 15th.
+  {
+    semester_id: 2,
+    lecturer_in_action_id: 4,
+    course_name: 'Pastoral Care',
+    days: 'SATURDAY',
+    time_schedule: '10am - 12noon',
+    week_of_appearance: '1, 2',
+  },
+  // Another semester's entry, at a time that would otherwise come first.
+  {
+    semester_id: 1,
+    lecturer_in_action_id: 5,
+    course_name: 'Old Testament Survey',
+    days: 'THURSDAY',
+    time_schedule: '8am - 9am',
+    week_of_appearance: '1',
+  },
+];
+const schedule = [
+  { week_no: 1, lecturer_in_action_id: 4, lecture_date: 'Friday, 15 January 2027' },
+  { week_no: 2, lecturer_in_action_id: 4, lecture_date: 'SATURDAY, 10am - 12noon' },
+];
+
+afterEach(() => vi.useRealTimers());
+
+async function open(now: string, alertRole = 'cancel') {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) });
+  const alert = {
+    present: vi.fn(async () => undefined),
+    onDidDismiss: async () => ({ role: alertRole }),
+  };
+  const alerts = { create: vi.fn(async () => alert) };
+  const t = await setUpScreen(
+    { permission: '1', level: 'C' },
+    { providers: [{ provide: AlertController, useValue: alerts }] },
+  );
+  const fixture = TestBed.createComponent(TimetableCalendarComponent);
+  fixture.componentRef.setInput('timetable', entries);
+  fixture.detectChanges();
+  await settle();
+  const element = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  };
+  const line = () => element.querySelector('.next-lecture')?.textContent?.trim() ?? null;
+  const button = (name: string) =>
+    [...element.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+  return { t, fixture, element, render, line, button, alerts };
+}
+
+describe('TimetableCalendarComponent, the next lecture', () => {
+  it.each([
+    // Before anything: the Thursday lecture of week 1.
+    ['2027-01-10T12:00:00Z', 'Next lecture: Systematic Theology, Thu 14 Jan, 5:30pm'],
+    // After it started: the moved Friday lecture, not the Saturday of week 1.
+    ['2027-01-14T16:31:00Z', 'Next lecture: Pastoral Care, Fri 15 Jan, 10am'],
+    ['2027-01-21T17:00:00Z', 'Next lecture: Pastoral Care, Sat 23 Jan, 10am'],
+    ['2027-02-01T00:00:00Z', null],
+  ])('at %s: %s', async (now, expected) => {
+    const s = await open(now);
+    expect(s.t.auth.ops()).toEqual(['getSemester', 'getAllSchedule']);
+    s.t.auth.find('getSemester').reply(semester);
+    await s.render();
+    // Not before the schedule is in: a written date could change it.
+    expect(s.line()).toBeNull();
+    s.t.auth.find('getAllSchedule').reply(schedule);
+    await s.render();
+    expect(s.line()).toBe(expected);
+  });
+
+  it.each([
+    ['a semester without a first day', { ...semester, starts_on: null }, schedule],
+    ['an unknown time zone', { ...semester, time_zone: 'Mars/Olympus' }, schedule],
+    ['a failed semester read', 'Error in query', schedule],
+  ])('shows no line for %s', async (_case, semesterReply, scheduleReply) => {
+    const s = await open('2027-01-10T12:00:00Z');
+    s.t.auth.find('getSemester').reply(semesterReply);
+    s.t.auth.find('getAllSchedule').reply(scheduleReply);
+    await s.render();
+    expect(s.line()).toBeNull();
+  });
+
+  it('dates the weeks from the first day when the schedule could not be read', async () => {
+    const s = await open('2027-01-14T16:31:00Z');
+    s.t.auth.find('getSemester').reply(semester);
+    s.t.auth.find('getAllSchedule').reply('Error in query');
+    await s.render();
+    expect(s.line()).toBe('Next lecture: Pastoral Care, Sat 16 Jan, 10am');
+  });
+});
+
+describe('TimetableCalendarComponent, "Add to calendar"', () => {
+  const url = 'https://portal.example/klw/calendar/abc.ics';
+
+  /** The screen with the calendar service answering as given (no answer: a told failure). */
+  async function withLink(answer: string | null, alertRole = 'cancel') {
+    const s = await open('2027-01-10T12:00:00Z', alertRole);
+    const calendar = TestBed.inject(CalendarService);
+    const link = vi.spyOn(calendar, 'link').mockImplementation(async (onLink) => {
+      if (answer !== null) onLink(answer);
+    });
+    const reset = vi
+      .spyOn(calendar, 'reset')
+      .mockImplementation(async (onLink) => onLink(`${url}?new`));
+    return { ...s, link, reset };
+  }
+
+  it('asks for the link once, then offers subscribe, download, copy and reset', async () => {
+    const s = await withLink(url);
+    const toggle = s.button('Add to calendar')!;
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    toggle.click();
+    await s.render();
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    const menu = s.element.querySelector(`#${toggle.getAttribute('aria-controls')}`)!;
+    expect(menu.getAttribute('aria-label')).toBe('Add to calendar');
+    const subscribe = menu.querySelector<HTMLAnchorElement>('a')!;
+    expect(subscribe.textContent?.trim()).toBe('Subscribe');
+    expect(subscribe.getAttribute('href')).toBe('webcal://portal.example/klw/calendar/abc.ics');
+    for (const name of ['Download .ics', 'Copy link', 'Reset link']) {
+      expect(s.button(name)).toBeTruthy();
+    }
+    // Closing and opening again asks nothing more.
+    toggle.click();
+    await s.render();
+    toggle.click();
+    await s.render();
+    expect(s.link).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes again when no link came, so that the next tap asks anew', async () => {
+    const s = await withLink(null);
+    s.button('Add to calendar')!.click();
+    await s.render();
+    expect(s.button('Add to calendar')!.getAttribute('aria-expanded')).toBe('false');
+    s.button('Add to calendar')!.click();
+    await s.render();
+    expect(s.link).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['cancel', 0, 'webcal://portal.example/klw/calendar/abc.ics'],
+    ['destructive', 1, 'webcal://portal.example/klw/calendar/abc.ics?new'],
+  ])('Reset link asks first; answered %s it resets %i times', async (role, resets, href) => {
+    const s = await withLink(url, role);
+    s.button('Add to calendar')!.click();
+    await s.render();
+    s.button('Reset link')!.click();
+    await s.render();
+    expect(s.alerts.create).toHaveBeenCalledWith(
+      expect.objectContaining({ header: 'Reset link?' }),
+    );
+    expect(s.reset).toHaveBeenCalledTimes(resets);
+    expect(s.element.querySelector('a')!.getAttribute('href')).toBe(href);
+    const status = s.element.querySelector('[role="status"]')!.textContent!.trim();
+    expect(status).toBe(resets ? 'A new link is ready. Subscribe again with it.' : '');
+  });
+});
