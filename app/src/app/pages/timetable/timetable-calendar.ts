@@ -116,7 +116,7 @@ export class TimetableCalendarComponent implements OnInit {
     const opening = !this.open();
     this.open.set(opening);
     this.notice.set('');
-    if (opening && this.url() === null) void this.fetchLink();
+    if (opening && this.url() === null && !this.busy()) void this.fetchLink();
   }
 
   private async fetchLink(): Promise<void> {
