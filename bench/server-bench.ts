@@ -4,7 +4,8 @@
 //
 // Every server runs as its own process on 127.0.0.1 with an ephemeral port; the load
 // comes from autocannon in this process. Results go to the console as a Markdown table
-// and to bench/results/server-<date>.json.
+// and to bench/results/server-<date>.json. With BENCH_DATABASE_URL set, the server runs on
+// that PostgreSQL database instead (in schemas of its own, dropped afterwards).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -12,9 +13,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINTS, type OperationName } from '@klw/contract';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { OWASP_ARGON2ID } from '../server/src/config.js';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
-import { seedBenchDatabase } from './server-seed.js';
+import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '../server/dist/index.js');
@@ -27,6 +29,7 @@ const serverStart = (
 const serverNodeOptions = serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? [];
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 
 interface Running {
   child: ChildProcess;
@@ -91,13 +94,13 @@ function launch(args: string[], env: Record<string, string>, pattern: RegExp): P
   });
 }
 
-const startKlw = (dataDir: string) =>
+const startKlw = (target: BenchTarget) =>
   launch(
     [...serverNodeOptions, serverEntry],
     {
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: dataDir,
+      ...targetEnv(target),
       LOG_LEVEL: 'warn',
       // The load comes from one address; the per-client sign-in limit would stop it.
       LOGIN_LIMIT_PER_CLIENT: '0',
@@ -215,9 +218,18 @@ async function main() {
   const root = mkdtempSync(path.join(tmpdir(), 'klw-bench-'));
   const results: Result[] = [];
   const timings: Record<string, { ms: number; count: number }> = {};
+  const schemas: string[] = [];
+  const target = (name: string): BenchTarget => {
+    if (!PG_URL) return { dataDir: path.join(root, name) };
+    const schema = `bench_${name}_${process.pid}`;
+    schemas.push(schema);
+    return { databaseUrl: PG_URL, schema };
+  };
   try {
-    process.stdout.write(`Seeding 200 timetable entries ...\n`);
-    const small = path.join(root, 'small');
+    process.stdout.write(
+      `Seeding 200 timetable entries (${PG_URL ? 'PostgreSQL' : 'SQLite'}) ...\n`,
+    );
+    const small = target('small');
     await seedBenchDatabase(small, { timetableEntries: 200, students: 3 });
 
     // The hello-world runs right before each measurement, so that both meet the same
@@ -268,7 +280,7 @@ async function main() {
     const rawVerify = await rawVerifyRate(DURATION);
 
     process.stdout.write('Seeding 20,000 students and 2,000 timetable entries ...\n');
-    const large = path.join(root, 'large');
+    const large = target('large');
     await seedBenchDatabase(large, { timetableEntries: 2000, students: 20_000 });
     const big = await startKlw(large);
     const admin = (await post(big.url, 'getuserDetails', {
@@ -297,7 +309,7 @@ async function main() {
 
     const loginRps = results.find((r) => r.name.startsWith('sign-in'))!.rps;
     const lines = [
-      `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${CONNECTIONS} connections, ${DURATION} s per run; server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
+      `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${DURATION} s per run; server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
       '',
       '| run | req/s | hello-world req/s just before | share | CPU µs/req (hello-world) | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
       '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
@@ -319,10 +331,27 @@ async function main() {
     mkdirSync(out, { recursive: true });
     writeFileSync(
       path.join(out, `server-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      JSON.stringify({ results, rawVerify, timings, bigRss }, null, 2),
+      JSON.stringify(
+        {
+          node: process.version,
+          database: PG_URL ? 'postgres' : 'sqlite',
+          results,
+          rawVerify,
+          timings,
+          bigRss,
+        },
+        null,
+        2,
+      ),
     );
   } finally {
     rmSync(root, { recursive: true, force: true });
+    if (schemas.length > 0) {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      for (const schema of schemas) await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
   }
 }
 

@@ -17,13 +17,23 @@ export interface SeedSize {
   students: number;
 }
 
+/** Where a benchmark database lives: an SQLite folder, or a schema of a PostgreSQL database. */
+export type BenchTarget = { dataDir: string } | { databaseUrl: string; schema: string };
+
+/** The server's settings for a target, as environment variables. */
+export function targetEnv(target: BenchTarget): Record<string, string> {
+  return 'dataDir' in target
+    ? { DATA_DIR: target.dataDir }
+    : { DATABASE_URL: target.databaseUrl, DATABASE_SCHEMA: target.schema };
+}
+
 /** Seeds the demo college, then tops it up to the given numbers of entries and students. */
-export async function seedBenchDatabase(dataDir: string, size: SeedSize): Promise<void> {
-  const config = { ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '' }), staticDir: null };
+export async function seedBenchDatabase(target: BenchTarget, size: SeedSize): Promise<void> {
+  const config = { ...loadConfig({ ...targetEnv(target), STATIC_DIR: '' }), staticDir: null };
   const database = openDatabase(config);
   const { db } = database;
   try {
-    await migrate(database, null);
+    await migrate(database, config.databaseSchema);
     const hasher = new PasswordHasher(config.hashing);
     await seedDemo(db, hasher);
 
