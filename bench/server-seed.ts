@@ -21,14 +21,21 @@ export interface SeedSize {
 export type BenchTarget = { dataDir: string } | { databaseUrl: string; schema: string };
 
 /** The server's settings for a target, as environment variables. */
-export function targetEnv(target: BenchTarget): Record<string, string> {
+export function targetEnv(target: BenchTarget | string): Record<string, string> {
+  if (typeof target === 'string') return { DATA_DIR: target };
   return 'dataDir' in target
     ? { DATA_DIR: target.dataDir }
     : { DATABASE_URL: target.databaseUrl, DATABASE_SCHEMA: target.schema };
 }
 
-/** Seeds the demo college, then tops it up to the given numbers of entries and students. */
-export async function seedBenchDatabase(target: BenchTarget, size: SeedSize): Promise<void> {
+/**
+ * Seeds the demo college, then tops it up to the given numbers of entries and students.
+ * `target` is a BenchTarget or, for short, an SQLite folder.
+ */
+export async function seedBenchDatabase(
+  target: BenchTarget | string,
+  size: SeedSize,
+): Promise<void> {
   const config = { ...loadConfig({ ...targetEnv(target), STATIC_DIR: '' }), staticDir: null };
   const database = openDatabase(config);
   const { db } = database;
