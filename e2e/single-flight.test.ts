@@ -178,6 +178,15 @@ describe('settings', () => {
 });
 
 describe('the landing menu', () => {
+  it("is pushed once for a double click on the profile's Home", async () => {
+    const profile = await signIn(page, server.url, student.username, student.password);
+    await doubleClick(profile.getByRole('button', { name: 'Home' }));
+    await screen(page, 'page-landing').getByText('TimeTable').waitFor();
+    await settled();
+    // One tab shell, so one tab bar.
+    expect(await screens('ion-tab-bar')).toBe(1);
+  });
+
   it.each([
     ['TimeTable', 'page-timetable'],
     ['Semester Courses', 'page-courses'],

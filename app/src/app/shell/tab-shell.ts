@@ -11,8 +11,8 @@ export abstract class TabShell {
  * What a screen's home button does: inside the tab shell it opens the Home tab (a second shell
  * on top would stack a second tab bar); elsewhere it pushes the shell onto the screen's stack.
  */
-export function injectHome(): () => void {
+export function injectHome(): () => Promise<void> {
   const shell = inject(TabShell, { optional: true });
   const stack = injectNavStack();
-  return () => (shell ? shell.showHome() : void stack.push('tabs'));
+  return async () => (shell ? shell.showHome() : stack.push('tabs'));
 }

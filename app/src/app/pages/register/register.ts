@@ -210,8 +210,9 @@ export class RegisterPage implements OnInit {
     });
   }
 
-  home(): void {
-    this.goHome();
+  @singleFlight
+  home(): Promise<void> {
+    return this.goHome();
   }
 
   @singleFlight

@@ -128,8 +128,9 @@ export class StudentProfilePage implements OnInit {
     await this.stack.push('all-update', { profile });
   }
 
-  home(): void {
-    this.goHome();
+  @singleFlight
+  home(): Promise<void> {
+    return this.goHome();
   }
 
   logout(): void {
