@@ -270,7 +270,8 @@ eachDatabase('replies', (dialect) => {
         accounts.map(({ id }, i) => ({
           account_id: id,
           firstname: 'Bulk',
-          lastname: `Student "${i}"`,
+          // Quotes, a backslash and letters beyond ASCII must come out as JSON text.
+          lastname: i === 7 ? 'Ọ̀kè \\ "Nkem"\tÉ' : `Student "${i}"`,
           matric_number: null,
           mobile_number: '080',
           gender: 'Male',
@@ -296,7 +297,15 @@ eachDatabase('replies', (dialect) => {
     expect(all).toHaveLength(3 + extra);
     expect(all.map((u) => u.id)).toEqual([...all.map((u) => u.id)].sort((a, b) => a - b));
     expect(all[3 + 1500].lastname).toBe('Student "1500"');
-    expect(await profiles()).toHaveLength(3 + extra);
+    expect(all[3 + 7].lastname).toBe('Ọ̀kè \\ "Nkem"\tÉ');
+    expect(Object.keys(all[0]).sort()).toEqual(['email', 'firstname', 'id', 'lastname', 'level']);
+    const profileList = await profiles();
+    expect(profileList).toHaveLength(3 + extra);
+    // Each record as its single read gives it, the same members with the same values.
+    for (const id of [3, accounts[7].id]) {
+      const single = (await t.call('getStudentProfile', { id }, { token })).body;
+      expect(profileList.find((p) => p.id === id)).toStrictEqual(single);
+    }
 
     const registered = await t.call('inputStudentDetails', student(7, { lastname: 'Newcomer' }));
     expect(registered.body).toMatchObject({ matric_number: expect.any(String) });
@@ -316,7 +325,7 @@ eachDatabase('replies', (dialect) => {
   it('build a cold list once for all who ask at the same time', async () => {
     const t = await build(dialect);
     const token = await t.login('A');
-    const pages = vi.spyOn(t.app.repos.accounts, 'listUsersPage');
+    const pages = vi.spyOn(t.app.repos.accounts, 'listUsersJsonPage');
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => t.call('getAllUsers', undefined, { token })),
     );

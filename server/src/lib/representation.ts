@@ -27,22 +27,27 @@ export function negotiateEncoding(request: FastifyRequest, size: number): Encodi
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Kept copies are compressed once, so they can afford more effort than a reply made per request. */
-function brotliQuality(size: number): number {
-  if (size <= 256 * 1024) return 11;
-  return 6;
+/**
+ * Kept copies are compressed once, so a small one can afford the most effort. A long list
+ * takes quality 4 with a 256 kB window: on lists of 20,000 people that came out smaller than
+ * higher qualities (their records repeat within a short distance), in a fraction of the time
+ * and with a few MB of the encoder's memory instead of tens.
+ */
+function brotliParams(size: number): Record<number, number> {
+  const { constants } = zlib;
+  const large = size > 256 * 1024;
+  return {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_QUALITY]: large ? 4 : 11,
+    ...(large ? { [constants.BROTLI_PARAM_LGWIN]: 18 } : {}),
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  };
 }
 
 function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   // In the thread pool, so a large list never holds up the event loop.
   return encoding === 'br'
-    ? brotli(body, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
+    ? brotli(body, { params: brotliParams(body.length) })
     : gzip(body, { level: 9 });
 }
 

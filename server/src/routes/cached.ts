@@ -1,6 +1,7 @@
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Representation, sendRepresentation } from '../lib/representation.js';
+import type { JsonPage } from '../repositories/json-pages.js';
 
 /**
  * Answers an open list from the reply cache. The reply is serialised with the route's own
@@ -30,35 +31,31 @@ export function sendRecord(
   return sendRepresentation(reply.request, reply, representation, cacheControl);
 }
 
-/** Rows read and serialised per step of a long list; each step is a millisecond or two. */
-export const LIST_PAGE_SIZE = 1000;
+/** Records per step of a long list: each is one query of a few milliseconds at most. */
+export const LIST_PAGE_SIZE = 500;
 
 /**
- * Answers a list of all people from the people cache. A list of tens of thousands is read
- * and serialised a page at a time, letting other requests run between pages, so building
- * it never holds the event loop for long; then it is kept, compressed once per encoding,
- * until a write touches it.
+ * Answers a list of all people from the people cache. A list of tens of thousands is read a
+ * page at a time as JSON the database writes, letting other requests run between pages, so
+ * building it never holds the event loop for long; then it is kept, compressed once per
+ * encoding, until a write touches it.
  */
-export async function sendPeopleList<T extends { id: number }>(
+export async function sendPeopleList(
   app: FastifyInstance,
   reply: FastifyReply,
   key: string,
-  page: (afterId: number, limit: number) => Promise<T[]>,
+  page: (afterId: number, limit: number) => Promise<JsonPage>,
 ) {
   const representation =
     app.caches.people.peek(key) ??
     (await app.caches.people.get(key, async () => {
       const list = Representation.builder();
       list.add('[');
-      for (let after = 0; ;) {
-        const rows = await page(after, LIST_PAGE_SIZE);
-        if (rows.length > 0) {
-          const json = String(reply.serialize(rows));
-          // "[a,b]" of this page becomes "a,b", joined to the pages before by a comma.
-          list.add(`${after === 0 ? '' : ','}${json.slice(1, -1)}`);
-          after = rows[rows.length - 1].id;
-        }
-        if (rows.length < LIST_PAGE_SIZE) break;
+      for (let after = 0, first = true; ; first = false) {
+        const { json, lastId, count } = await page(after, LIST_PAGE_SIZE);
+        if (count > 0) list.add(first ? json : `,${json}`);
+        if (count < LIST_PAGE_SIZE) break;
+        after = lastId;
         await setImmediate();
       }
       list.add(']');
