@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { API_HOST_HEADER, API_KEY_HEADER } from '@klw/contract';
@@ -49,6 +50,15 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
+/**
+ * Standard output, written in batches: a line per request written on its own cost a system
+ * call each, a good part of a cached read. Lines go out once 4 kB have gathered or 200 ms
+ * after they were logged, whichever comes first, and what is left is written on exit.
+ */
+function logDestination() {
+  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 });
+}
+
 /** The college server: plugins first, then its own parts, then the routes, in that order. */
 export async function buildApp(
   config: Config,
@@ -58,7 +68,7 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logDestination(),
     },
     childLoggerFactory: requestLoggerFactory,
     logController: new OneLineLogController(),
