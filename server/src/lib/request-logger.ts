@@ -1,3 +1,4 @@
+import pino from 'pino';
 import {
   LogController,
   type FastifyBaseLogger,
@@ -94,11 +95,15 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+const { streamSym, chindingsSym } = pino.symbols;
+
 /**
  * One line per completed request, at `info`: method, route, status, time and the request's
  * id; an error instead of that line when the reply failed. Fastify's own logging writes an
  * "incoming request" line as well, with the whole request, which at this level doubled the
- * cost of a fast read.
+ * cost of a fast read. The line is written as pino would write it, straight to the logger's
+ * destination: its members are known and hold nothing to redact, and going through pino's
+ * redaction for each request cost more than the rest of a cached read's logging.
  */
 export class OneLineLogController extends LogController {
   override incomingRequest(): void {}
@@ -108,14 +113,31 @@ export class OneLineLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const route = request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200);
     const line = {
       method: request.method,
-      route: request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200),
+      route,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    const root = request.server.log as LevelAware;
+    if (root.isLevelEnabled?.('info') === false) return;
+    const internals = root as unknown as Record<symbol, unknown>;
+    const stream = internals[streamSym] as { write(line: string): unknown } | undefined;
+    const chindings = internals[chindingsSym];
+    if (!stream || typeof chindings !== 'string') {
+      reply.log.info(line, 'request completed');
+      return;
+    }
+    stream.write(
+      `{"level":30,"time":${Date.now()}${chindings},"reqId":${JSON.stringify(request.id)},` +
+        `"method":${JSON.stringify(line.method)},"route":${JSON.stringify(route)},` +
+        `"status":${line.status},"ms":${line.ms},"msg":"request completed"}\n`,
+    );
   }
 }
 
