@@ -7,6 +7,7 @@
 // and to bench/results/server-<date>.json. With BENCH_DATABASE_URL set, the server runs on
 // that PostgreSQL database instead (in schemas of its own, dropped afterwards).
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,10 +27,23 @@ const serverStart = (
     scripts: { start: string };
   }
 ).scripts.start;
-const serverNodeOptions = serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? [];
+// BENCH_NODE_OPTIONS replaces them, to weigh a change of those options ("" for none).
+const serverNodeOptions =
+  process.env.BENCH_NODE_OPTIONS !== undefined
+    ? process.env.BENCH_NODE_OPTIONS.split(/\s+/).filter(Boolean)
+    : (serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? []);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+/** Rounds and seconds per run of the timetable-while-an-admin-works pairs. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PAIR_SECONDS = Number(process.env.BENCH_PAIR_SECONDS ?? 5);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 interface Running {
   child: ChildProcess;
@@ -59,6 +73,7 @@ function launch(args: string[], env: Record<string, string>, pattern: RegExp): P
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    let started = false;
     let peak = 0;
     const sampler = setInterval(() => {
       try {
@@ -68,9 +83,12 @@ function launch(args: string[], env: Record<string, string>, pattern: RegExp): P
       }
     }, 100);
     const onData = (chunk: Buffer) => {
+      // Once started, its log lines are read and dropped, as a log collector would.
+      if (started) return;
       output += chunk.toString();
       const match = pattern.exec(output);
       if (match) {
+        started = true;
         resolve({
           child,
           url: match[1],
@@ -101,7 +119,6 @@ const startKlw = (target: BenchTarget) =>
       HOST: '127.0.0.1',
       PORT: '0',
       ...targetEnv(target),
-      LOG_LEVEL: 'warn',
       // The load comes from one address; the per-client sign-in limit would stop it.
       LOGIN_LIMIT_PER_CLIENT: '0',
     },
@@ -123,6 +140,9 @@ interface Result {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
+  /** Reply bytes per second, in MB. */
+  mbps: number;
   non2xx: number;
   errors: number;
   peakRssMb: number;
@@ -133,10 +153,17 @@ interface Result {
 async function load(
   name: string,
   server: Running,
-  request: { path: string; method?: 'GET' | 'POST' | 'PUT'; body?: unknown; token?: string },
+  request: {
+    path: string;
+    method?: 'GET' | 'POST' | 'PUT';
+    body?: unknown;
+    token?: string;
+    headers?: Record<string, string>;
+    seconds?: number;
+  },
 ): Promise<Result> {
   server.resetPeak();
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...request.headers };
   if (request.body !== undefined) headers['content-type'] = 'application/json';
   if (request.token) headers.authorization = `Bearer ${request.token}`;
   const cpuBefore = cpuMicros(server.child.pid!);
@@ -146,7 +173,7 @@ async function load(
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
     connections: CONNECTIONS,
-    duration: DURATION,
+    duration: request.seconds ?? DURATION,
     workers: 2,
   });
   const row = {
@@ -156,6 +183,8 @@ async function load(
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
+    mbps: Math.round(result.throughput.average / 1e5) / 10,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     peakRssMb: Math.round(server.peakRssMb()),
@@ -182,6 +211,58 @@ async function post(
     body: JSON.stringify(body),
   });
   return response.json();
+}
+
+async function put(
+  url: string,
+  operation: OperationName,
+  body: unknown,
+  token: string,
+): Promise<unknown> {
+  const response = await fetch(`${url}${ENDPOINTS[operation].path}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+/**
+ * Reads a reply as it comes, compressed, and drops it: the administrator's own decoding and
+ * parsing would otherwise take CPU time from the server on a shared machine.
+ */
+function download(url: string, token: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      url,
+      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } },
+      (response) => {
+        response
+          .on('end', () => resolve())
+          .on('error', reject)
+          .resume();
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+/** The size of a reply on the wire in the given encoding. */
+async function replyBytes(
+  url: string,
+  operation: OperationName,
+  token: string | undefined,
+  encoding: string,
+): Promise<number> {
+  const response = await fetch(`${url}${ENDPOINTS[operation].path}`, {
+    headers: {
+      'accept-encoding': encoding,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+  });
+  const length = Number(response.headers.get('content-length'));
+  const body = await response.arrayBuffer();
+  return length || body.byteLength;
 }
 
 async function timed(
@@ -218,6 +299,7 @@ async function main() {
   const root = mkdtempSync(path.join(tmpdir(), 'klw-bench-'));
   const results: Result[] = [];
   const timings: Record<string, { ms: number; count: number }> = {};
+  const sizes: Record<string, { plain: number; br: number; gzip: number }> = {};
   const schemas: string[] = [];
   const target = (name: string): BenchTarget => {
     if (!PG_URL) return { dataDir: path.join(root, name) };
@@ -255,6 +337,10 @@ async function main() {
     }
 
     await paired('getTimetable (200 entries)', { path: ENDPOINTS.getTimetable.path });
+    await paired('getTimetable (200 entries, br)', {
+      path: ENDPOINTS.getTimetable.path,
+      headers: { 'accept-encoding': 'br' },
+    });
     await paired('getStudentProfile', {
       path: ENDPOINTS.getStudentProfile.path,
       method: 'POST',
@@ -279,31 +365,117 @@ async function main() {
     process.stdout.write('Measuring the raw argon2id verify rate ...\n');
     const rawVerify = await rawVerifyRate(DURATION);
 
-    process.stdout.write('Seeding 20,000 students and 2,000 timetable entries ...\n');
+    process.stdout.write('Seeding 20,000 students ...\n');
     const large = target('large');
-    await seedBenchDatabase(large, { timetableEntries: 2000, students: 20_000 });
+    await seedBenchDatabase(large, { timetableEntries: 200, students: 20_000 });
     const big = await startKlw(large);
     const admin = (await post(big.url, 'getuserDetails', {
       username: 'registrar',
       password: 'demo-registrar',
-    })) as {
-      token: string;
+    })) as { token: string };
+    for (const [label, file] of [
+      ['getAllStudents', 'getAllStudents'],
+      ['getAllStudentsProfile', 'getAllStudentsDetails'],
+    ] as const) {
+      timings[`${label}, 20,000 students (first call)`] = await timed(big.url, file, admin.token);
+      timings[`${label}, 20,000 students (again)`] = await timed(big.url, file, admin.token);
+      sizes[label] = {
+        plain: await replyBytes(big.url, file, admin.token, 'identity'),
+        br: await replyBytes(big.url, file, admin.token, 'br'),
+        gzip: await replyBytes(big.url, file, admin.token, 'gzip'),
+      };
+    }
+    sizes.getTimetable = {
+      plain: await replyBytes(big.url, 'getTimetable', undefined, 'identity'),
+      br: await replyBytes(big.url, 'getTimetable', undefined, 'br'),
+      gzip: await replyBytes(big.url, 'getTimetable', undefined, 'gzip'),
     };
-    timings['getAllStudents, 20,000 students (first call)'] = await timed(
-      big.url,
-      'getAllStudents',
-      admin.token,
-    );
-    timings['getAllStudents, 20,000 students (again)'] = await timed(
-      big.url,
-      'getAllStudents',
-      admin.token,
-    );
-    timings['getTimetable, 2,000 entries (first call, uncached)'] = await timed(
-      big.url,
-      'getTimetable',
-    );
-    timings['getTimetable, 2,000 entries (again, cached)'] = await timed(big.url, 'getTimetable');
+
+    // Memory with 50 connections loading the long lists (before any reload loop, whose
+    // rebuilds would leave their own peak behind).
+    const memory: Result[] = [];
+    for (const [name, file, accept] of [
+      ['getAllStudents (br)', 'getAllStudents', 'br'],
+      ['getAllStudentsProfile (br)', 'getAllStudentsDetails', 'br'],
+      ['getAllStudentsProfile (plain)', 'getAllStudentsDetails', 'identity'],
+    ] as const) {
+      memory.push(
+        await load(name, big, {
+          path: ENDPOINTS[file].path,
+          token: admin.token,
+          headers: { 'accept-encoding': accept },
+        }),
+      );
+    }
+    // Students read the timetable (as phones do, Brotli accepted) while one administrator
+    // reloads a 20,000-student list in a loop: from the cache, or after a change each time,
+    // so that every reload builds the list afresh.
+    const users = (await (
+      await fetch(`${big.url}${ENDPOINTS.getAllStudents.path}`, {
+        headers: { authorization: `Bearer ${admin.token}` },
+      })
+    ).json()) as { id: number; email: string }[];
+    const someone = users[users.length - 1];
+    const timetable = {
+      path: ENDPOINTS.getTimetable.path,
+      headers: { 'accept-encoding': 'br' },
+    };
+    // Each case runs right after a run without the administrator, several rounds over, and
+    // counts by the median of its p99 over that of the run just before: the machine is shared.
+    const scenarios = [
+      // What the level changes of the rebuilding cases cost on their own: durable writes.
+      ['admin changing a level in a loop, no reload', null, true],
+      ['admin reloading getAllStudents (cached)', 'getAllStudents', false],
+      ['admin reloading getAllStudents after a level change each time', 'getAllStudents', true],
+      [
+        'admin reloading getAllStudentsProfile after a level change each time',
+        'getAllStudentsDetails',
+        true,
+      ],
+    ] as const;
+    const contention = scenarios.map(([name]) => ({
+      name,
+      alone: [] as number[],
+      with: [] as number[],
+      ratios: [] as number[],
+      loops: [] as number[],
+    }));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, [name, file, change]] of scenarios.entries()) {
+        const alone = await load('getTimetable, alone', big, {
+          ...timetable,
+          seconds: PAIR_SECONDS,
+        });
+        let stop = false;
+        let loops = 0;
+        const loop = (async () => {
+          while (!stop) {
+            if (change) {
+              await put(
+                big.url,
+                'updateUserLevel',
+                { id: someone.id, email: someone.email, level: 'C' },
+                admin.token,
+              );
+            }
+            if (file) await download(`${big.url}${ENDPOINTS[file].path}`, admin.token);
+            loops += 1;
+          }
+        })();
+        const row = await load(`getTimetable, ${name}`, big, {
+          ...timetable,
+          seconds: PAIR_SECONDS,
+        });
+        stop = true;
+        await loop;
+        const entry = contention[index];
+        entry.alone.push(alone.p99);
+        entry.with.push(row.p99);
+        entry.ratios.push(row.p99 / alone.p99);
+        entry.loops.push(loops);
+      }
+    }
+
     const bigRss = Math.round(big.peakRssMb());
     await big.stop();
 
@@ -324,6 +496,31 @@ async function main() {
       '|---|---:|---:|',
       ...Object.entries(timings).map(([name, t]) => `| ${name} | ${t.ms} | ${t.count} |`),
       '',
+      '| reply, 20,000 students | plain bytes | br bytes | gzip bytes |',
+      '|---|---:|---:|---:|',
+      ...Object.entries(sizes).map(
+        ([name, size]) => `| ${name} | ${size.plain} | ${size.br} | ${size.gzip} |`,
+      ),
+      '',
+      `Students' timetable (200 entries, br, ${CONNECTIONS} connections) on the 20,000-student database:`,
+      '',
+      `Medians of ${ROUNDS} rounds of ${PAIR_SECONDS} s, each case right after a run without the administrator.`,
+      '',
+      '| while | p99 ms alone | p99 ms with | p99 ratio (median, range) | admin loops per run |',
+      '|---|---:|---:|---:|---:|',
+      ...contention.map(
+        (c) =>
+          `| ${c.name} | ${median(c.alone)} | ${median(c.with)} | ${median(c.ratios).toFixed(2)} (${Math.min(...c.ratios).toFixed(2)}–${Math.max(...c.ratios).toFixed(2)}) | ${median(c.loops)} |`,
+      ),
+      '',
+      `${CONNECTIONS} connections loading the long lists:`,
+      '',
+      '| run | req/s | p50 ms | p99 ms | MB/s | peak RSS MB |',
+      '|---|---:|---:|---:|---:|---:|',
+      ...memory.map(
+        (r) => `| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.mbps} | ${r.peakRssMb} |`,
+      ),
+      '',
       `Peak RSS of the large-database server: ${bigRss} MB.`,
     ];
     process.stdout.write(`\n${lines.join('\n')}\n`);
@@ -338,6 +535,9 @@ async function main() {
           results,
           rawVerify,
           timings,
+          sizes,
+          contention,
+          memory,
           bigRss,
         },
         null,
