@@ -454,7 +454,8 @@ async function main() {
               await put(
                 big.url,
                 'updateUserLevel',
-                { id: someone.id, email: someone.email, level: 'C' },
+                // A real change each time: the student becomes B, then C again.
+                { id: someone.id, email: someone.email, level: loops % 2 ? 'C' : 'B' },
                 admin.token,
               );
             }
