@@ -7,20 +7,9 @@ import { readAudit } from '../src/cli/audit.js';
 import { setAccountAccess } from '../src/cli/account-access.js';
 import { resetPassword } from '../src/cli/reset-password.js';
 import type { AuditEntry } from '../src/repositories/audit.js';
-import { build, eachDatabase } from './helper.js';
+import { build, eachDatabase, newEntry } from './helper.js';
 
 // Demo ids: 1 registrar (A), 2 coordinator (B), 3 student (C).
-const newEntry = {
-  semester: '2',
-  lecturerInCharge: '1',
-  lecturerInAction: '1',
-  courses: '1',
-  totalHours: '6',
-  totalNoAppearance: '1',
-  timeSchedule: '8am -10am',
-  days: 'SUNDAY',
-  dedicatedHours: '2',
-};
 
 const newAdmin = {
   firstname: 'Grace',
