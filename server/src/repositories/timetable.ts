@@ -1,3 +1,4 @@
+import { LECTURE_DAYS } from '@klw/contract';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
@@ -73,7 +74,11 @@ function byStartThenCourse(a: TimetableRecord, b: TimetableRecord): number {
   );
 }
 
-const dayRank = sql<number>`case timetable_entries.days when 'THURSDAY' then 1 when 'SATURDAY' then 2 when 'SUNDAY' then 3 else 4 end`;
+/** The lecture days in their order in the week, as literals (the same text on every query). */
+const dayRank = sql<number>`case timetable_entries.days ${sql.join(
+  LECTURE_DAYS.map((day, i) => sql`when ${sql.lit(day)} then ${sql.lit(i + 1)}`),
+  sql` `,
+)} else ${sql.lit(LECTURE_DAYS.length + 1)} end`;
 
 /**
  * Adds an entry and its weeks to the weekly schedule. The entry takes the first weeks of
