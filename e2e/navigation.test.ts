@@ -222,9 +222,23 @@ describe('keyboard', () => {
 
 describe('screens with the network gone', () => {
   it('a screen not opened before opens once the app is up, with the server stopped', async () => {
+    let codeRequests = 0;
+    page.on('request', (request) => {
+      if (/\/chunk-[^/]*\.js$/.test(request.url())) codeRequests++;
+    });
+    await page.clock.install();
     const landing = await openMenu(student);
-    // The rest of the app's code comes in idle moments after the first screen.
-    await page.waitForLoadState('networkidle');
+    // The rest of the app's code comes in idle moments, a few seconds after the first screen:
+    // wait until it has come and no more is asked for.
+    const before = codeRequests;
+    await page.clock.fastForward(10_000);
+    await expect
+      .poll(async () => {
+        const seen = codeRequests;
+        await page.waitForTimeout(500);
+        return seen > before && codeRequests === seen;
+      })
+      .toBe(true);
     await server.stop();
     try {
       await tile(landing, 'Semester Courses').click();

@@ -29,6 +29,9 @@ export interface NavOptions {
   animated?: boolean;
 }
 
+/** How long after the first screen the rest of the app's code starts to come. */
+export const PREFETCH_AFTER_MS = 5000;
+
 /** How long a tap waits for a screen's code before the user is told it cannot be fetched. */
 export const PAGE_WAIT_MS = 2000;
 
@@ -62,9 +65,10 @@ export class PageLoader {
   }
 
   /**
-   * Fetches the code of every screen and of the alert, one module per idle moment, so that
-   * every screen opens once the app is up, even with the network gone. Failures are left for
-   * the tap that needs the module.
+   * Fetches the code of every screen and of the alert, so that every screen opens once the app
+   * is up, even with the network gone. It starts a few seconds after the first screen, when the
+   * app has settled, and takes one module per idle moment: evaluating a module is a task the
+   * user should not feel. Failures are left for the tap that needs the module.
    */
   prefetchAll(): void {
     if (this.prefetching) return;
@@ -78,7 +82,7 @@ export class PageLoader {
       if (!load) return;
       whenIdle(() => void load().then(next, next));
     };
-    next();
+    setTimeout(next, PREFETCH_AFTER_MS);
   }
 
   private async explain(): Promise<void> {
@@ -113,10 +117,10 @@ function within<T>(promise: Promise<T>, ms: number): Promise<Outcome<T>> {
 }
 
 function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => void })
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void })
     .requestIdleCallback;
-  if (idle) idle(work, { timeout: 2000 });
-  else setTimeout(work, 50);
+  if (idle) idle(work);
+  else setTimeout(work, 200);
 }
 
 /** One navigation stack, addressed by screen name. */
