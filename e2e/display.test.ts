@@ -93,10 +93,15 @@ function smallTargets(page: Page): Promise<string[]> {
       (p) =>
         !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
     );
-    const root = pages.at(-1)?.closest('ng-component, page-root') ?? document;
-    const tappable = root.querySelectorAll(
-      'button, a[href], input, select, textarea, ion-button, ion-tab-button, ion-item[button], ion-select, ion-input, ion-textarea, [role=button], .name',
-    );
+    // The screen on top, and the tab bar when it lives in the tab shell.
+    const top = pages.at(-1);
+    const bar = top?.closest('ng-component')?.querySelector(':scope > ion-tab-bar');
+    const roots = [top, bar].filter((r): r is Element => !!r);
+    const tappable = roots.flatMap((root) => [
+      ...root.querySelectorAll(
+        'button, a[href], input, select, textarea, ion-button, ion-tab-button, ion-item[button], ion-select, ion-input, ion-textarea, [role=button], .name',
+      ),
+    ]);
     const small: string[] = [];
     for (const el of tappable) {
       // Ionic's own inner controls are measured through their component.
@@ -123,19 +128,23 @@ async function keyboardFaults(page: Page): Promise<string[]> {
       (p) =>
         !p.classList.contains('ion-page-hidden') && !p.classList.contains('ion-page-invisible'),
     );
-    const root = pages.at(-1)?.closest('ng-component, page-root') ?? document;
-    const found = [
-      ...root.querySelectorAll(
-        'button, a[href], ion-button, ion-tab-button, ion-item[button], ion-select, ion-input, ion-textarea, .field input, .field textarea',
-      ),
-    ].filter((el) => {
-      if (el.closest('ion-input, ion-textarea, ion-select') && !/^ION-/.test(el.tagName))
-        return false;
-      if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true')
-        return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0;
-    });
+    const top = pages.at(-1);
+    const bar = top?.closest('ng-component')?.querySelector(':scope > ion-tab-bar');
+    const roots = [top, bar].filter((r): r is Element => !!r);
+    const found = roots
+      .flatMap((root) => [
+        ...root.querySelectorAll(
+          'button, a[href], ion-button, ion-tab-button, ion-item[button], ion-select, ion-input, ion-textarea, .field input, .field textarea',
+        ),
+      ])
+      .filter((el) => {
+        if (el.closest('ion-input, ion-textarea, ion-select') && !/^ION-/.test(el.tagName))
+          return false;
+        if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true')
+          return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      });
     found.forEach((el, i) => el.setAttribute('data-control', String(i)));
     return found.length;
   });
