@@ -67,12 +67,9 @@ describe('refused by the server', () => {
         .filter({ hasText: `${registrar.firstname} ${registrar.lastname}` });
       await own.waitFor();
       // The row opened for the first try stays open.
-      if ((await admin.locator('ion-select').count()) === 0) await own.click();
-      await admin.locator('ion-select').click();
-      const picker = page.locator('ion-alert').last();
-      await picker.getByRole('radio', { name: 'B' }).click();
-      await picker.getByRole('button', { name: 'OK' }).click();
-      await picker.waitFor({ state: 'detached' });
+      const select = admin.locator('.level-form select');
+      if ((await select.count()) === 0) await own.click();
+      await select.selectOption('B');
       await admin.getByRole('button', { name: 'Update', exact: true }).click();
     };
     await lowerOwnLevel();

@@ -45,13 +45,9 @@ async function shot(name: string): Promise<void> {
   await snap(page, name);
 }
 
-/** Picks `value` in the open select's alert and confirms it. */
+/** Picks `value` in the level form's select. */
 async function choose(select: Locator, value: string): Promise<void> {
-  await select.click();
-  const picker = page.locator('ion-alert').last();
-  await picker.getByRole('radio', { name: value }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await picker.waitFor({ state: 'detached' });
+  await select.selectOption(value);
 }
 
 const userHeading = (admin: Locator, name: string) =>
@@ -84,7 +80,7 @@ describe('level A', () => {
     await expect.poll(() => esther.getAttribute('aria-expanded')).toBe('true');
     const update = admin.getByRole('button', { name: 'Update', exact: true });
     await expect.poll(() => update.isDisabled()).toBe(true);
-    await choose(admin.locator('ion-select'), 'B');
+    await choose(admin.locator('.level-form select'), 'B');
     await expect.poll(() => update.isEnabled()).toBe(true);
     await shot('admin-users-level-form');
     await checkA11y(page, 'level form');
@@ -104,7 +100,7 @@ describe('level A', () => {
     await shot('admin-users-after-update');
 
     // And back, so that the demo student stays a student.
-    await choose(admin.locator('ion-select'), 'C');
+    await choose(admin.locator('.level-form select'), 'C');
     await update.click();
     await alertText(page);
     await closeAlert(page);

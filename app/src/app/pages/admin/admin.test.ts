@@ -462,7 +462,7 @@ describe('AdminPage users and levels', () => {
     await usersListed(x);
     x.s.toggleGroup(0);
     await x.render();
-    const options = [...x.el.querySelectorAll('ion-select-option')].map((o) => x.text(o));
+    const options = [...x.el.querySelectorAll('.level-form option')].map((o) => x.text(o));
     expect(options).toEqual(['C', 'B', 'A']);
     expect(x.button('Update').disabled).toBe(true);
     expect(x.lines()).toEqual([]);

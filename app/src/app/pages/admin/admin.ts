@@ -15,8 +15,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward } from 'ionicons/icons';
@@ -102,6 +100,58 @@ function personSearch(record: UserRecord): string {
   return fold([name('firstname'), name('lastname'), name('email'), name('username')].join(' '));
 }
 
+/** Views of a reply's rows, each made the first time it is asked for. */
+class RowViews<T, V> {
+  private readonly views: (V | undefined)[];
+
+  constructor(
+    readonly records: readonly T[],
+    private readonly make: (record: T, index: number) => V,
+  ) {
+    this.views = new Array<V | undefined>(records.length);
+  }
+
+  at(index: number): V {
+    return (this.views[index] ??= this.make(this.records[index], index));
+  }
+}
+
+function positions(count: number): number[] {
+  return Array.from({ length: count }, (_, i) => i);
+}
+
+function userRow(user: UserRecord, index: number): UserRow {
+  const text = (key: keyof UserRecord) => asText(member(user, key));
+  return {
+    index,
+    user,
+    heading: `${index + 1} : ${text('firstname')} ${text('lastname')} (Admin Level is ${text('level')})`,
+  };
+}
+
+function profileRow(profile: UserRecord, index: number): ProfileRow {
+  return {
+    index,
+    id: member(profile, 'id'),
+    position: `${index + 1} : `,
+    name: `${asText(member(profile, 'firstname'))} ${asText(member(profile, 'lastname'))}`,
+  };
+}
+
+function weekRow(record: ScheduleRecord, index: number): WeekRow {
+  const week = `Week ${asText(member(record, 'week_no'))}`;
+  const course = asText(member(record, 'course_name'));
+  return {
+    index,
+    record,
+    week,
+    name: asText(member(record, 'name')),
+    date: asText(member(record, 'lecture_date')),
+    course,
+    editLabel: `Edit Date of ${week}, ${course}`,
+  };
+}
+
 function eventValue(event: Event): string {
   return (event.target as HTMLInputElement | null)?.value ?? '';
 }
@@ -125,8 +175,6 @@ function eventValue(event: Event): string {
     IonRow,
     IonCol,
     IonItem,
-    IonSelect,
-    IonSelectOption,
     IonTextarea,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -218,95 +266,64 @@ export class AdminPage {
   protected readonly scheduleFilter = signal('');
 
   // Row views are made once per reply; opening a row or typing in a filter reuses them.
+  // Row views are made as rows are first drawn and then kept: opening a row or typing in a
+  // filter reuses them, and a list of 20,000 costs nothing up front. The lists drawn hold the
+  // rows' places in the reply.
   private readonly userList = computed(() => {
     const view = listView<UserRecord>(this.getAllUsers());
-    return {
-      unreadable: view.unreadable,
-      rows: view.rows.map((user, index): UserRow => ({
-        index,
-        user,
-        heading:
-          `${index + 1} : ${asText(member(user, 'firstname'))} ${asText(member(user, 'lastname'))}` +
-          ` (Admin Level is ${asText(member(user, 'level'))})`,
-      })),
-    };
+    return { unreadable: view.unreadable, rows: new RowViews(view.rows, userRow) };
   });
-  private readonly userSearch = computed(() =>
-    this.userList().rows.map((row) => personSearch(row.user)),
-  );
+  private readonly userSearch = computed(() => this.userList().rows.records.map(personSearch));
   protected readonly usersUnreadable = computed(() => this.userList().unreadable);
   protected readonly users = computed(() => {
-    const rows = this.userList().rows;
+    const { records } = this.userList().rows;
     const words = filterWords(this.usersFilter());
-    if (words.length === 0) return rows;
+    if (words.length === 0) return positions(records.length);
     const search = this.userSearch();
-    return rows.filter((row) => personMatches(search[row.index], words));
+    return positions(records.length).filter((i) => personMatches(search[i], words));
   });
-  protected readonly usersListed = computed(() => this.userList().rows.length > 0);
+  protected readonly usersListed = computed(() => this.userList().rows.records.length > 0);
   protected readonly usersNoMatch = computed(() => this.usersListed() && this.users().length === 0);
 
   private readonly profileList = computed(() => {
     const view = listView<UserRecord>(this.getAllProfile());
-    return {
-      unreadable: view.unreadable,
-      records: view.rows,
-      rows: view.rows.map((profile, index): ProfileRow => ({
-        index,
-        id: member(profile, 'id'),
-        position: `${index + 1} : `,
-        name: `${asText(member(profile, 'firstname'))} ${asText(member(profile, 'lastname'))}`,
-      })),
-    };
+    return { unreadable: view.unreadable, rows: new RowViews(view.rows, profileRow) };
   });
   private readonly profileSearch = computed(() =>
-    this.profileList().records.map((record) => personSearch(record)),
+    this.profileList().rows.records.map(personSearch),
   );
   protected readonly profilesUnreadable = computed(() => this.profileList().unreadable);
   protected readonly profiles = computed(() => {
-    const rows = this.profileList().rows;
+    const { records } = this.profileList().rows;
     const words = filterWords(this.profilesFilter());
-    if (words.length === 0) return rows;
+    if (words.length === 0) return positions(records.length);
     const search = this.profileSearch();
-    return rows.filter((row) => personMatches(search[row.index], words));
+    return positions(records.length).filter((i) => personMatches(search[i], words));
   });
-  protected readonly profilesListed = computed(() => this.profileList().rows.length > 0);
+  protected readonly profilesListed = computed(() => this.profileList().rows.records.length > 0);
   protected readonly profilesNoMatch = computed(
     () => this.profilesListed() && this.profiles().length === 0,
   );
 
   private readonly weekList = computed(() => {
     const view = listView<ScheduleRecord>(this.getAllTimeSchedule());
-    return {
-      unreadable: view.unreadable,
-      rows: view.rows.map((record, index): WeekRow => {
-        const week = `Week ${asText(member(record, 'week_no'))}`;
-        return {
-          index,
-          record,
-          week,
-          name: asText(member(record, 'name')),
-          date: asText(member(record, 'lecture_date')),
-          course: asText(member(record, 'course_name')),
-          editLabel: `Edit Date of ${week}, ${asText(member(record, 'course_name'))}`,
-        };
-      }),
-    };
+    return { unreadable: view.unreadable, rows: new RowViews(view.rows, weekRow) };
   });
   private readonly weekSearch = computed(() =>
-    this.weekList().rows.map((row) => ({
-      week: fold(asText(member(row.record, 'week_no'))),
-      lecturer: fold(row.name),
+    this.weekList().rows.records.map((record) => ({
+      week: fold(asText(member(record, 'week_no'))),
+      lecturer: fold(asText(member(record, 'name'))),
     })),
   );
   protected readonly scheduleUnreadable = computed(() => this.weekList().unreadable);
   protected readonly schedule = computed(() => {
-    const rows = this.weekList().rows;
+    const { records } = this.weekList().rows;
     const words = filterWords(this.scheduleFilter());
-    if (words.length === 0) return rows;
+    if (words.length === 0) return positions(records.length);
     const search = this.weekSearch();
-    return rows.filter((row) => weekMatches(search[row.index], words));
+    return positions(records.length).filter((i) => weekMatches(search[i], words));
   });
-  protected readonly scheduleListed = computed(() => this.weekList().rows.length > 0);
+  protected readonly scheduleListed = computed(() => this.weekList().rows.records.length > 0);
   protected readonly scheduleNoMatch = computed(
     () => this.scheduleListed() && this.schedule().length === 0,
   );
@@ -365,6 +382,18 @@ export class AdminPage {
     else this.back2menu();
   }
 
+  protected userRow(index: number): UserRow {
+    return this.userList().rows.at(index);
+  }
+
+  protected profileRow(index: number): ProfileRow {
+    return this.profileList().rows.at(index);
+  }
+
+  protected weekRow(index: number): WeekRow {
+    return this.weekList().rows.at(index);
+  }
+
   protected filterUsers(event: Event): void {
     this.usersFilter.set(eventValue(event));
   }
@@ -396,7 +425,8 @@ export class AdminPage {
   @singleFlight
   async updateMemberLevel(): Promise<void> {
     this.levelUpdateReply.set(undefined);
-    await this.loading.present('Loading All Users...');
+    // The request goes out at once; the overlay shows meanwhile (a quick reply still finds it).
+    void this.loading.present('Loading All Users...');
     await this.authService.getAllUsers((reply) => {
       this.getAllUsers.set(reply);
       if (!isErrorInQuery(reply)) this.listOfUser.set(true);
@@ -421,7 +451,8 @@ export class AdminPage {
 
   @singleFlight
   async allStudents(): Promise<void> {
-    await this.loading.present('Loading All Profile...');
+    // The request goes out at once; the overlay shows meanwhile (a quick reply still finds it).
+    void this.loading.present('Loading All Profile...');
     await this.authService.getAllStudents((reply) => {
       this.getAllProfile.set(reply);
       if (!isErrorInQuery(reply)) this.listOfStudents.set(true);
@@ -465,7 +496,8 @@ export class AdminPage {
 
   @singleFlight
   async timeSchedule(): Promise<void> {
-    await this.loading.present('Loading Time Schedule...');
+    // The request goes out at once; the overlay shows meanwhile (a quick reply still finds it).
+    void this.loading.present('Loading Time Schedule...');
     await this.authService.getAllSchedule((reply) => {
       this.getAllTimeSchedule.set(reply);
       if (!isErrorInQuery(reply)) {
