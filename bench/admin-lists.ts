@@ -190,6 +190,11 @@ async function main(): Promise<void> {
     const scheduleOpened = await timed(page, admin, menu('Time Schedule'), '.schedule .week');
     await noOverlay();
     const scheduleNodes = await nodes(cdp, admin);
+    await backToMenu();
+
+    // The users list once more: the first list of a visit also pays for what runs only once.
+    const usersAgain = await timed(page, admin, menu("Update Member's Level"), '.user-heading');
+    await noOverlay();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const report = {
@@ -203,6 +208,7 @@ async function main(): Promise<void> {
         openRow: rowOpened,
         filterKeystroke: { ms: round(narrowed.ms), rowsShown: narrowed.rows },
       },
+      usersAgain: { tapToFirstRow: usersAgain },
       profiles: { tapToFirstRow: profilesOpened, ...profilesNodes },
       schedule: { tapToFirstRow: scheduleOpened, ...scheduleNodes },
     };
