@@ -180,6 +180,8 @@ async function main(): Promise<void> {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
       return { ms: performance.now() - start, rows: host.querySelectorAll('.user-heading').length };
     });
+    // The filter keeps its text across visits of the list; the second visit measures it empty.
+    await filterField.fill('');
     await backToMenu();
 
     const profilesOpened = await timed(page, admin, menu('All Profiles'), '.profiles .profile');
