@@ -249,11 +249,7 @@ describe('the admin panel', () => {
     const own = admin.locator('.user-heading').filter({ hasText: registrar.firstname });
     await own.click();
     await expect.poll(() => own.getAttribute('aria-expanded')).toBe('true');
-    await admin.locator('ion-select').click();
-    const picker = page.locator('ion-alert').last();
-    await picker.getByRole('radio', { name: 'A' }).click();
-    await picker.getByRole('button', { name: 'OK' }).click();
-    await picker.waitFor({ state: 'detached' });
+    await admin.locator('.level-form select').selectOption('A');
     await doubleClick(admin.getByRole('button', { name: 'Update', exact: true }));
     expect(await alertText(page)).toContain('update was successful');
     await closeAlert(page);
