@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { setAccountAccess } from '../src/cli/account-access.js';
+import { createAdministrator } from '../src/cli/create-admin.js';
+import { resetPassword } from '../src/cli/reset-password.js';
+import { setSemester } from '../src/cli/semester.js';
+import { SQLITE_FILE } from '../src/db/database.js';
 import { InvalidatedCache } from '../src/lib/cache.js';
-import { dropSchema, PG_URL, testConfig, usePostgres, wrap } from './helper.js';
+import { build, dropSchema, PG_URL, testConfig, usePostgres, wrap } from './helper.js';
 
 describe('reply cache', () => {
   it('does not keep a reply whose load began before an invalidation', async () => {
@@ -25,7 +34,8 @@ describe('reply cache', () => {
 
 /**
  * Polls until `read` gives `expected`, for at most two seconds: less than the time after
- * which sessions are re-read anyway, so only a notification can make it pass.
+ * which sessions are re-read anyway, so only a notification (or, on SQLite, noticing the
+ * other connection's commit) can make it pass.
  */
 async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
   let value = await read();
@@ -105,5 +115,65 @@ describe.skipIf(!PG_URL)('several server processes on one PostgreSQL', () => {
       await first.close();
       await dropSchema(config);
     }
+  });
+});
+
+describe('a server on the SQLite file', () => {
+  it('drops its caches soon after another connection commits to the file', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'klw-watch-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const { call, login, config } = await build('sqlite', { dataDir });
+    const student = await login('C');
+    const admin = await login('A');
+    // Each read once, so that the session, the profile and the lists are all kept.
+    expect((await call('getStudentProfile', { id: 3 }, { token: student })).status).toBe(200);
+    const users = async () =>
+      ((await call('getAllUsers', undefined, { token: admin })).body as { email: string }[]).map(
+        (user) => user.email,
+      );
+    expect(await users()).not.toContain('principal@college.example');
+    const semester = async () => (await call('getSemester')).body as { semester_name: string };
+    expect((await semester()).semester_name).not.toBe('Harmattan 2027');
+    const outline = async () =>
+      ((await call('getAllCourses')).body as { id: number; course_outline: string }[]).find(
+        (course) => course.id === 1,
+      )?.course_outline;
+    expect(await outline()).not.toBe('Edited in the file');
+
+    // The operator's commands, each on its own connection to the file.
+    expect(await setAccountAccess(config, 'student', false)).toEqual({ id: 3 });
+    await eventually(
+      async () => (await call('getStudentProfile', { id: 3 }, { token: student })).status,
+      401,
+    );
+    const details = {
+      username: 'principal',
+      email: 'principal@college.example',
+      firstname: 'Joseph',
+      lastname: 'Ansah',
+      mobileNumber: '08030000000',
+      gender: 'Male',
+    };
+    expect(await createAdministrator(config, details, 'a long pass phrase')).toMatchObject({
+      id: expect.any(Number),
+    });
+    await eventually(async () => (await users()).includes('principal@college.example'), true);
+    const dates = { name: 'Harmattan 2027', starts: '2027-01-11', ends: null, current: true };
+    expect(await setSemester(config, dates)).toMatchObject({ created: true });
+    await eventually(async () => (await semester()).semester_name, 'Harmattan 2027');
+    expect(await resetPassword(config, 'registrar', 'a new pass phrase')).toMatchObject({ id: 1 });
+    await eventually(
+      async () => (await call('getAllUsers', undefined, { token: admin })).status,
+      401,
+    );
+
+    // Any writer at all, not only our commands.
+    const other = new SqliteDatabase(path.join(dataDir, SQLITE_FILE));
+    try {
+      other.prepare("update courses set course_outline = 'Edited in the file' where id = 1").run();
+    } finally {
+      other.close();
+    }
+    await eventually(outline, 'Edited in the file');
   });
 });

@@ -10,7 +10,8 @@ import { createRepositories, type Repositories } from '../repositories/index.js'
 /**
  * Opens the server's database for an operator's command. On PostgreSQL, changes are
  * announced to running servers, which drop what they cached of them at once; a server on
- * the embedded database re-reads sessions within 5 seconds.
+ * the embedded database notices the commit to the file and drops its caches within a tenth
+ * of a second.
  */
 export async function withRepositories<T>(
   config: Config,

@@ -53,8 +53,8 @@ export async function setSemester(
   const database = openDatabase(config);
   try {
     await migrate(database, config.databaseSchema);
-    // Running servers on PostgreSQL hear of the change; on SQLite they see the new dates in
-    // the calendar feed at once, and the timetable's order after a restart.
+    // Running servers on PostgreSQL hear of the change; on SQLite they notice the commit to
+    // the file within a tenth of a second.
     const feed: ChangeFeed =
       database.dialect === 'postgres'
         ? {

@@ -21,6 +21,11 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Where notifications of catalogue changes go (PostgreSQL only). */
   pgConnection: pg.ClientConfig | null;
+  /**
+   * SQLite only: a number that changes whenever another connection (an operator's command,
+   * another process) commits to the file, never for this connection's own commits.
+   */
+  dataVersion: (() => number) | null;
   close(): Promise<void>;
 }
 
@@ -63,7 +68,15 @@ function openSqlite(config: Config): DatabaseHandle {
   const db = new Kysely<Database>({
     dialect: new QueuedSqliteDialect({ database: withStatementCache(database) }),
   });
-  return { db, dialect: 'sqlite', pgConnection: null, close: () => db.destroy() };
+  // Its own read transaction, a few microseconds; safe between any two statements.
+  const dataVersion = database.prepare('PRAGMA data_version').pluck();
+  return {
+    db,
+    dialect: 'sqlite',
+    pgConnection: null,
+    dataVersion: () => dataVersion.get() as number,
+    close: () => db.destroy(),
+  };
 }
 
 const bigintParser = (value: string) => Number(value);
@@ -205,7 +218,13 @@ function openPostgres(config: Config, url: string, log: FastifyBaseLogger | null
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: resilientPool(pool, log) }),
   });
-  return { db, dialect: 'postgres', pgConnection: connection, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    pgConnection: connection,
+    dataVersion: null,
+    close: () => db.destroy(),
+  };
 }
 
 /** Opens the configured database; `log` hears of PostgreSQL connections that are lost. */

@@ -27,16 +27,21 @@ declare module 'fastify' {
   }
 }
 
-/**
- * Sessions are also re-read after a few seconds, which bounds how long a change made
- * outside any server process (a command on the SQLite file) can go unseen.
- */
+/** Sessions are also re-read after a few seconds, a backstop behind the invalidations. */
 export const SESSION_RECHECK_MS = 5000;
+
+/**
+ * How often a server on SQLite looks whether another process (an operator's command) has
+ * committed to the file, and if so drops all its caches.
+ */
+export const CHANGE_POLL_MS = 100;
 
 /**
  * The database, its repositories and the caches in front of it, closed with the app.
  * Every write through a repository invalidates the caches it touches, here and, through
- * PostgreSQL notifications, in every other server process on the same database.
+ * PostgreSQL notifications, in every other server process on the same database. On SQLite,
+ * another process's commit to the file (an operator's command) clears them all within
+ * `CHANGE_POLL_MS`.
  */
 export default fp<{ database: DatabaseHandle }>(
   async (app, { database }) => {
@@ -75,7 +80,29 @@ export default fp<{ database: DatabaseHandle }>(
       await listener.start();
     }
 
+    let poll: NodeJS.Timeout | null = null;
+    const dataVersion = database.dataVersion;
+    if (dataVersion) {
+      // Polled, not read per request: a read costs a few microseconds (a read transaction),
+      // which the hottest cached replies would feel. Our own commits leave the number alone,
+      // so the feed alone clears for those.
+      let seen = dataVersion();
+      poll = setInterval(() => {
+        let now: number | null = null;
+        try {
+          now = dataVersion();
+        } catch (error) {
+          app.log.warn({ err: error }, 'could not check the database for changes');
+        }
+        if (now === seen) return;
+        if (now !== null) seen = now;
+        for (const cache of all) cache.invalidate();
+      }, CHANGE_POLL_MS);
+      poll.unref();
+    }
+
     app.addHook('onClose', async () => {
+      if (poll) clearInterval(poll);
       await listener?.stop();
       await database.close();
     });
