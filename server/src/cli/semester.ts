@@ -1,13 +1,11 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { sql } from 'kysely';
 import { parseLectureDate } from '@klw/contract';
 import { loadConfig, type Config } from '../config.js';
 import { migrate, openDatabase } from '../db/database.js';
-import { CHANGES_CHANNEL } from '../db/notifications.js';
-import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { SemestersRepository } from '../repositories/semesters.js';
+import { operatorFeed } from './operator.js';
 
 const USAGE = `Sets a semester's first (and last) day, and which semester is the current one.
 A semester of a name not yet known is made.
@@ -53,21 +51,14 @@ export async function setSemester(
   const database = openDatabase(config);
   try {
     await migrate(database, config.databaseSchema);
-    // Running servers on PostgreSQL hear of the change; on SQLite they notice the commit to
-    // the file within a tenth of a second.
-    const feed: ChangeFeed =
-      database.dialect === 'postgres'
-        ? {
-            changed: async (kind) => {
-              await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(database.db);
-            },
-          }
-        : NO_FEED;
-    return await new SemestersRepository(database.db, feed).setDates(
+    const feed = operatorFeed(database);
+    const result = await new SemestersRepository(database.db, feed).setDates(
       options.name.trim(),
       { startsOn: options.starts, endsOn: options.ends },
       options.current,
     );
+    await feed.announced();
+    return result;
   } finally {
     await database.close();
   }

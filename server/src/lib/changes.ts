@@ -11,4 +11,10 @@ export interface ChangeFeed {
   changed(kind: ChangeKind): Promise<void>;
 }
 
+/**
+ * How often a server on SQLite looks whether another process (an operator's command) has
+ * committed to the file, and if so drops all its caches.
+ */
+export const CHANGE_POLL_MS = 100;
+
 export const NO_FEED: ChangeFeed = { changed: async () => undefined };

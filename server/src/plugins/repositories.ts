@@ -4,7 +4,7 @@ import type { DatabaseHandle } from '../db/database.js';
 import { CHANGES_CHANNEL, ChangeListener } from '../db/notifications.js';
 import { InvalidatedCache } from '../lib/cache.js';
 import type { Representation } from '../lib/representation.js';
-import type { ChangeFeed, ChangeKind } from '../lib/changes.js';
+import { CHANGE_POLL_MS, type ChangeFeed, type ChangeKind } from '../lib/changes.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { SessionAccount } from '../repositories/sessions.js';
 
@@ -29,12 +29,6 @@ declare module 'fastify' {
 
 /** Sessions are also re-read after a few seconds, a backstop behind the invalidations. */
 export const SESSION_RECHECK_MS = 5000;
-
-/**
- * How often a server on SQLite looks whether another process (an operator's command) has
- * committed to the file, and if so drops all its caches.
- */
-export const CHANGE_POLL_MS = 100;
 
 /**
  * The database, its repositories and the caches in front of it, closed with the app.
