@@ -1,0 +1,134 @@
+// Resident memory of the college server under sign-in load, for several sets of Node options
+// (or environment settings) side by side, pair by pair in one run: memory moves far less than
+// req/s on a shared machine, so one run with the variants interleaved tells them apart.
+//
+//   npm run bench:sign-in-memory -w bench
+//   BENCH_VARIANTS='--max-semi-space-size=8;--max-semi-space-size=4' npm run bench:sign-in-memory -w bench
+//   BENCH_VARIANTS='MALLOC_ARENA_MAX=2 --max-semi-space-size=4' ...   (NAME=value sets the environment)
+//
+// Each server is started afresh on the same seeded database, warmed with 50 connections on
+// getTimetable and getAllCourses (their CPU µs per request are reported too), then signed in to
+// by 50 connections; the peak is sampled from /proc every 50 ms. BENCH_DATABASE_URL runs it on
+// PostgreSQL.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENDPOINTS } from '@klw/contract';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverEntry = path.resolve(here, '../server/dist/index.js');
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const VARIANTS = (process.env.BENCH_VARIANTS ?? '--max-semi-space-size=8;--max-semi-space-size=4')
+  .split(';')
+  .map((variant) => variant.trim());
+
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const cpuMicros = (pid: number) => {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+};
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function load(url: string, options: Partial<autocannon.Options> = {}): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: 50, duration: SECONDS, ...options }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+async function measure(variant: string, target: BenchTarget) {
+  const words = variant.split(/\s+/).filter(Boolean);
+  const env = Object.fromEntries(
+    words.filter((word) => /^[A-Z_]+=/.test(word)).map((word) => word.split(/=(.*)/s, 2)),
+  );
+  const options = words.filter((word) => !/^[A-Z_]+=/.test(word));
+  const child = spawn(process.execPath, [...options, serverEntry], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ...targetEnv(target),
+      LOGIN_LIMIT_PER_CLIENT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const pid = child.pid!;
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[\d.:]+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  const cpu: Record<string, number> = {};
+  for (const operation of ['getTimetable', 'getAllCourses'] as const) {
+    const before = cpuMicros(pid);
+    const result = await load(url + ENDPOINTS[operation].path);
+    cpu[operation] = Math.round((cpuMicros(pid) - before) / result.requests.total);
+  }
+  await pause(500);
+  const idle = rssMb(pid);
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  const signIn = await load(url + ENDPOINTS.getuserDetails.path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'student', password: 'demo-student' }),
+  });
+  clearInterval(sampler);
+  child.removeAllListeners('exit');
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+  return {
+    variant: variant || '(none)',
+    before: Math.round(idle),
+    peak: Math.round(peak),
+    signInRps: Math.round(signIn.requests.average),
+    errors: signIn.errors + signIn.non2xx,
+    cpu,
+  };
+}
+
+const root = mkdtempSync(path.join(tmpdir(), 'klw-sign-in-memory-'));
+const target: BenchTarget = PG_URL
+  ? { databaseUrl: PG_URL, schema: `bench_memory_${process.pid}` }
+  : { dataDir: path.join(root, 'db') };
+try {
+  await seedBenchDatabase(target, { timetableEntries: 200, students: 0 });
+  process.stdout.write(
+    `Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; 50 connections, ${SECONDS} s per run\n\n` +
+      '| variant | RSS before sign-in MB | peak under sign-in MB | sign-in req/s | errors | CPU µs/req getTimetable / getAllCourses |\n' +
+      '|---|---:|---:|---:|---:|---:|\n',
+  );
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const variant of VARIANTS) {
+      const r = await measure(variant, target);
+      process.stdout.write(
+        `| \`${r.variant}\` | ${r.before} | ${r.peak} | ${r.signInRps} | ${r.errors} | ${r.cpu.getTimetable} / ${r.cpu.getAllCourses} |\n`,
+      );
+    }
+  }
+} finally {
+  if (PG_URL && 'schema' in target) {
+    const client = new pg.Client({ connectionString: PG_URL });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${target.schema}" CASCADE`);
+    await client.end();
+  }
+  rmSync(root, { recursive: true, force: true });
+}
