@@ -71,6 +71,21 @@ function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`overflows: ${name(el)} ${html.scrollWidth} > ${html.clientWidth}`);
       }
     }
+    // A field's label cut off by a box that hides what it cannot hold (Ionic's items do).
+    for (const field of root.querySelectorAll('ion-input, ion-select, ion-textarea')) {
+      const label = field.shadowRoot?.querySelector('.label-text-wrapper');
+      if (!label || label.getBoundingClientRect().height === 0) continue;
+      const box = label.getBoundingClientRect();
+      for (let el: Element | null = field; el && el !== root; el = el.parentElement) {
+        const clip = getComputedStyle(el).overflowY;
+        if (clip !== 'hidden' && clip !== 'clip') continue;
+        const outer = el.getBoundingClientRect();
+        if (box.bottom > outer.bottom + 1 || box.top < outer.top - 1) {
+          faults.push(`label cut off: ${name(field)} by ${name(el)}`);
+          break;
+        }
+      }
+    }
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? '';
@@ -270,6 +285,14 @@ const STEPS: Step[] = [
     go: async (page) => {
       await tap(page, 'All Profiles');
       await screen(page, 'page-admin').locator('.link').first().waitFor();
+    },
+  },
+  {
+    name: 'add-timetable',
+    go: async (page) => {
+      await screen(page, 'page-admin').getByRole('button', { name: 'Admin Menu' }).click();
+      await tap(page, 'Add To Timetable');
+      await screen(page, 'page-timetable').locator('ion-select').first().waitFor();
     },
   },
   {
