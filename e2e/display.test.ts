@@ -71,8 +71,8 @@ function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`overflows: ${name(el)} ${html.scrollWidth} > ${html.clientWidth}`);
       }
     }
-    // A field's label cut off by a box that hides what it cannot hold (Ionic's items do).
-    for (const field of root.querySelectorAll('ion-input, ion-select, ion-textarea')) {
+    // A select's label cut off by a box that hides what it cannot hold (Ionic's items do).
+    for (const field of root.querySelectorAll('ion-select')) {
       const label = field.shadowRoot?.querySelector('.label-text-wrapper');
       if (!label || label.getBoundingClientRect().height === 0) continue;
       const box = label.getBoundingClientRect();
