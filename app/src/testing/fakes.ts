@@ -9,6 +9,7 @@ import { AlertDialog, LoadingOverlay } from '../app/shell/overlays';
 import { PAGES, PageName } from '../app/shell/pages';
 import { RootNav } from '../app/shell/root-nav';
 import { KEY_VALUE_BACKEND, KeyValueBackend, LocalStore, StoreKey } from '../app/store/local-store';
+import { SAVED_REPLY_BACKEND, SavedReply, SavedReplyBackend } from '../app/store/saved-replies';
 import { SECRET_BACKEND, SecretBackend } from '../app/store/secret-store';
 import { SignOut } from '../app/store/sign-out';
 
@@ -34,6 +35,21 @@ export class MemoryBackend implements KeyValueBackend, SecretBackend {
   }
   async clear(): Promise<void> {
     this.log.push('clear');
+    this.data.clear();
+  }
+}
+
+/** The device's store of saved replies, in memory. */
+export class MemorySavedReplies implements SavedReplyBackend {
+  readonly data = new Map<string, SavedReply>();
+
+  async get(key: string): Promise<SavedReply | undefined> {
+    return this.data.get(key);
+  }
+  async set(key: string, value: SavedReply): Promise<void> {
+    this.data.set(key, value);
+  }
+  async clear(): Promise<void> {
     this.data.clear();
   }
 }
@@ -118,6 +134,7 @@ export interface ScreenDoubles {
   auth: ReturnType<typeof fakeAuth>;
   device: MemoryBackend;
   secrets: MemoryBackend;
+  savedReplies: MemorySavedReplies;
   loading: { present: ReturnType<typeof vi.fn>; dismissAll: ReturnType<typeof vi.fn> };
   alerts: { show: ReturnType<typeof vi.fn> };
   signOut: { logout: ReturnType<typeof vi.fn> };
@@ -138,6 +155,7 @@ export async function setUpScreen(
     auth: fakeAuth(),
     device: new MemoryBackend(keys as Record<string, string>),
     secrets: new MemoryBackend(token === undefined ? {} : { token }),
+    savedReplies: new MemorySavedReplies(),
     loading: { present: vi.fn(async () => undefined), dismissAll: vi.fn(async () => undefined) },
     alerts: { show: vi.fn(async () => undefined) },
     signOut: { logout: vi.fn(async () => undefined) },
@@ -146,6 +164,7 @@ export async function setUpScreen(
     providers: [
       { provide: KEY_VALUE_BACKEND, useValue: doubles.device },
       { provide: SECRET_BACKEND, useValue: doubles.secrets },
+      { provide: SAVED_REPLY_BACKEND, useValue: doubles.savedReplies },
       { provide: IonNav, useValue: doubles.nav },
       { provide: AuthService, useValue: doubles.auth.service },
       { provide: LoadingOverlay, useValue: doubles.loading },

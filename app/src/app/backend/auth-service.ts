@@ -27,6 +27,7 @@ import type {
   TimetableRecord,
   UserRecord,
 } from './records';
+import { Reads, type Read } from './reads';
 import { SERVER_SETTINGS } from './settings';
 
 export type { OperationName };
@@ -94,6 +95,7 @@ export class AuthService {
   private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
   private readonly errors = inject(ErrorHandler);
+  private readonly reads = inject(Reads);
 
   getuserDetails(body: LoginRequest, onReply: ReplyHandler<LoginReply>): Promise<void> {
     return this.call('getuserDetails', body, onReply);
@@ -227,10 +229,12 @@ export class AuthService {
       headers[API_HOST_HEADER] = this.settings.apiHost;
     }
     if (token) headers['Authorization'] = `Bearer ${token}`;
+    const read = this.reads.begin(name, operation.path, body);
+    if (read) Object.assign(headers, await read.conditional());
 
     let status: number;
     let ok: boolean;
-    let text: string;
+    let text: string | undefined;
     let retryAfter: number | undefined;
     try {
       const response = await this.fetch(this.settings.connect + operation.path, {
@@ -243,21 +247,42 @@ export class AuthService {
       ok = response.ok;
       if (status === 429) retryAfter = secondsToWait(response.headers.get('retry-after'));
       text = await response.text();
+      if (read) {
+        text = read.body(status, response.headers.get('ETag'), text);
+        ok ||= status === 304 && text !== undefined;
+      }
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      return this.fail(timedOut ? { kind: 'timeout' } : { kind: 'unreachable' }, !!token);
+      return this.fail(
+        timedOut ? { kind: 'timeout' } : { kind: 'unreachable' },
+        !!token,
+        read,
+        onReply,
+      );
     }
-    if (!ok) {
+    // A service worker answers 504 for a request the network did not carry.
+    if (status === 504) return this.fail({ kind: 'unreachable' }, !!token, read, onReply);
+    if (!ok || text === undefined) {
       const wait = retryAfter === undefined ? {} : { retryAfter };
-      return this.fail({ kind: 'status', status, ...errorBody(text), ...wait }, !!token);
+      return this.fail({ kind: 'status', status, ...errorBody(text ?? ''), ...wait }, !!token);
     }
+    return this.deliver(text, onReply, read, !!token);
+  }
 
+  /** Parses a reply and hands it to the caller's handler. */
+  private async deliver<T>(
+    text: string,
+    onReply: ReplyHandler<T>,
+    read: Read | undefined,
+    carriedToken: boolean,
+  ): Promise<void> {
     let reply: Reply<T>;
     try {
       reply = JSON.parse(text) as Reply<T>;
     } catch {
-      return this.fail({ kind: 'bad-reply' }, !!token);
+      return this.fail({ kind: 'bad-reply' }, carriedToken);
     }
+    read?.handled(reply);
     try {
       onReply(reply);
     } catch (error) {
@@ -267,7 +292,18 @@ export class AuthService {
     }
   }
 
-  private async fail(failure: Failure, carriedToken: boolean): Promise<void> {
+  private async fail<T>(
+    failure: Failure,
+    carriedToken: boolean,
+    read?: Read,
+    onReply?: ReplyHandler<T>,
+  ): Promise<void> {
+    // Out of reach, a read shows what it last received instead of an alert.
+    const copy = onReply && (await read?.offlineCopy());
+    if (copy !== undefined && onReply) {
+      await this.deliver(copy, onReply, undefined, carriedToken);
+      return this.loading.dismissAll();
+    }
     await this.loading.dismissAll();
     const expired =
       failure.kind === 'status' &&

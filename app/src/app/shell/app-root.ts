@@ -12,6 +12,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LocalStore } from '../store/local-store';
+import { NoticesComponent } from './notices/notices';
 import { prefetchOverlays } from './overlays';
 import { PageLoader, PageName } from './pages';
 import { BackNavigation, HardwareBack } from './back';
@@ -22,7 +23,7 @@ import { SCREEN_KIT } from './screen-kit';
 /** The app's window: the root navigation stack, with the screen at its bottom chosen at start. */
 @Component({
   selector: 'page-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, NoticesComponent],
   template: `
     <ion-app>
       @if (rootComponent()) {
@@ -34,10 +35,18 @@ import { SCREEN_KIT } from './screen-kit';
           <button type="button" (click)="closeNotice()">OK</button>
         </div>
       }
+      <page-notices />
     </ion-app>
   `,
-  // The last resort when not even the alert's code can be fetched: kept in the start-up code.
+  // The notices below the screens take a line of their own rather than covering them. The
+  // fixed notice is the last resort when not even the alert's code can be fetched: kept in the
+  // start-up code.
   styles: `
+    ion-nav {
+      position: relative;
+      flex: 1 1 0;
+      min-height: 0;
+    }
     .notice {
       position: fixed;
       inset: auto 0.75rem calc(4.5rem + env(safe-area-inset-bottom)) 0.75rem;

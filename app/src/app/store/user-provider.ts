@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { Notices } from '../shell/notices/notices';
 import { LocalStore } from './local-store';
+import { SavedReplies } from './saved-replies';
 import { SecretStore } from './secret-store';
 
 /** Composes the signed-in user's display name and clears the sign-in state at sign-out. */
@@ -7,6 +9,8 @@ import { SecretStore } from './secret-store';
 export class UserProvider {
   private readonly store = inject(LocalStore);
   private readonly secrets = inject(SecretStore);
+  private readonly savedReplies = inject(SavedReplies);
+  private readonly notices = inject(Notices);
 
   firstname = '';
   lastname = '';
@@ -22,10 +26,15 @@ export class UserProvider {
     return `${this.firstname} ${this.lastname}`;
   }
 
-  /** Empties the store and the protected store, and only then marks the app signed out. */
+  /**
+   * Empties the store, the protected store and the account's saved replies, and only then marks
+   * the app signed out.
+   */
   logout(): void {
     this.store.clear();
     this.secrets.remove('token');
+    this.savedReplies.clear();
+    this.notices.clearOffline();
     this.store.set('isLogin', 'false');
   }
 }
