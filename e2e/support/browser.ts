@@ -42,12 +42,16 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized window with a fresh profile: nothing stored from earlier tests. */
+/**
+ * A phone-sized window with a fresh profile: nothing stored from earlier tests. The web app's
+ * service worker is blocked unless asked for, since page.route cannot see what a worker fetches.
+ */
 export function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -22,12 +22,16 @@ export interface AppSession {
 
 /**
  * One real server (fresh database, demo college) and one browser for the test file, and a fresh
- * phone window for every test, so no test sees what another stored (`prepare` may fill the
+ * phone window for every test, so no test sees what another stored, its service worker included (`prepare` may fill the
  * server's data folder before it starts). Read the members inside
  * hooks and tests: they are set once the hooks have run.
  */
 export function useAppSession(
-  options: { prepare?: (dataDir: string) => Promise<void> } = {},
+  options: {
+    prepare?: (dataDir: string) => Promise<void>;
+    /** Lets the web app's service worker run in the test's windows (blocked otherwise). */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): AppSession {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -46,7 +50,8 @@ export function useAppSession(
     await server?.dispose();
   });
   beforeEach(async () => {
-    context = await phoneContext(ready(browser, 'browser'));
+    const { serviceWorkers = 'block' } = options;
+    context = await phoneContext(ready(browser, 'browser'), { serviceWorkers });
     page = await context.newPage();
   });
   afterEach(async () => {

@@ -12,6 +12,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LocalStore } from '../store/local-store';
+import { AppUpdates } from './app-updates';
 import { NoticesComponent } from './notices/notices';
 import { prefetchOverlays } from './overlays';
 import { PageLoader, PageName } from './pages';
@@ -95,6 +96,7 @@ export class AppRoot {
   private readonly document = inject(DOCUMENT);
   private readonly hardwareBack = inject(HardwareBack);
   private splashHidden = false;
+  private readonly updates = inject(AppUpdates);
 
   /** The screen at the bottom of the root stack. */
   readonly rootPage = signal<PageName>('tabs');
@@ -150,8 +152,10 @@ export class AppRoot {
     setTimeout(() => splash.remove(), 250);
     performance.mark('usable');
     prefetchOverlays();
-    // With the first screen up, the code of every other screen is fetched in idle moments.
+    // With the first screen up, the code of every other screen is fetched in idle moments, and
+    // the web app's service worker starts.
     this.pages.prefetchAll();
+    this.updates.start();
   }
 
   protected closeNotice(): void {
