@@ -1,15 +1,16 @@
-// Draws the web app's install icons from the app's source image, assets/icon/favicon.svg.
-// The PNGs are build output (git-ignored); they are redrawn only when the source has changed.
-import { existsSync, statSync } from 'node:fs';
+// Draws the web app's install icons from the app's source image, assets/logo.svg, with the
+// Chromium the browser tests use (CHROME_PATH, or Debian's). The PNGs are committed; run this
+// again after changing the image:  node app/scripts/icons.mjs
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { chromium } from 'playwright-core';
 
-const dir = fileURLToPath(new URL('../src/assets/icon/', import.meta.url));
-const source = `${dir}favicon.svg`;
+const source = fileURLToPath(new URL('../assets/logo.svg', import.meta.url));
+const out = fileURLToPath(new URL('../src/assets/icon/', import.meta.url));
 const BACKGROUND = '#3b2a86';
 
-// "any" icons are the image itself; a maskable one keeps it inside the central safe zone (80 %)
-// on a full-bleed background, since the platform crops it to its own shape.
+// "any" icons are the image itself; the maskable one and the Apple one keep it inside the
+// central safe zone on a full-bleed background, since the platform crops them to its own shape.
 const icons = [
   { name: 'icon-192.png', size: 192, inset: 0 },
   { name: 'icon-512.png', size: 512, inset: 0 },
@@ -17,24 +18,25 @@ const icons = [
   { name: 'apple-touch-icon.png', size: 180, inset: 0.08 },
 ];
 
-const sourceTime = statSync(source).mtimeMs;
-const stale = icons.filter(
-  ({ name }) => !existsSync(dir + name) || statSync(dir + name).mtimeMs < sourceTime,
+const executablePath = [process.env.CHROME_PATH, '/usr/bin/chromium'].find(
+  (path) => path && existsSync(path),
 );
-for (const { name, size, inset } of stale) {
-  const inner = Math.round(size * (1 - 2 * inset));
-  const image = sharp(source, { density: Math.ceil((72 * inner) / 64) }).resize(inner, inner);
-  const pad = Math.floor((size - inner) / 2);
-  const padded =
-    inset === 0
-      ? image
-      : sharp(await image.flatten({ background: BACKGROUND }).png().toBuffer()).extend({
-          top: pad,
-          left: pad,
-          bottom: size - inner - pad,
-          right: size - inner - pad,
-          background: BACKGROUND,
-        });
-  await padded.png({ compressionLevel: 9 }).toFile(dir + name);
+const svg = `data:image/svg+xml;base64,${readFileSync(source).toString('base64')}`;
+const browser = await chromium.launch({ executablePath });
+try {
+  for (const { name, size, inset } of icons) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    const pad = Math.round(size * inset);
+    const background = inset ? BACKGROUND : 'transparent';
+    await page.setContent(
+      `<body style="margin:0;background:${background}">` +
+        `<img src="${svg}" style="display:block;margin:${pad}px;width:${size - 2 * pad}px;height:${size - 2 * pad}px">`,
+    );
+    await page.locator('img').evaluate((img) => img.decode());
+    await page.screenshot({ path: out + name, omitBackground: !inset });
+    await page.close();
+  }
+} finally {
+  await browser.close();
 }
-if (stale.length) console.log(`Drew ${stale.length} app icons from favicon.svg`);
+console.log(`Drew ${icons.length} app icons from assets/logo.svg`);
