@@ -210,7 +210,8 @@ export class AuthService {
     body: N extends WithBody ? RequestOf<N> : undefined,
     onReply: ReplyHandler<Receives<N>>,
   ): Promise<void> {
-    return this.exchange(ENDPOINTS[name], body, onReply);
+    const operation = ENDPOINTS[name];
+    return this.exchange(operation, body, onReply, this.reads.begin(name, operation.path, body));
   }
 
   /** Resolves once the reply has been handled or the failure reported; it never rejects. */
@@ -218,6 +219,8 @@ export class AuthService {
     operation: { method: string; path: string; apiHeaders: boolean },
     body: object | undefined,
     onReply: ReplyHandler<T>,
+    /** For an operation that reads: its revalidation and offline copy. */
+    read?: Read,
   ): Promise<void> {
     // The start-up reads the protected store without waiting for it; a call needs its token.
     await this.secrets.loaded;
@@ -229,7 +232,6 @@ export class AuthService {
       headers[API_HOST_HEADER] = this.settings.apiHost;
     }
     if (token) headers['Authorization'] = `Bearer ${token}`;
-    const read = this.reads.begin(name, operation.path, body);
     if (read) Object.assign(headers, await read.conditional());
 
     let status: number;
