@@ -3,14 +3,16 @@
 // of 2,000 entries, so a long weekly schedule), headless Chromium at a 4x CPU slowdown running the
 // built app against the real server. For "Update Member's Level", "All Profiles" and
 // "Time Schedule" it measures the time from the tap to the first row drawn, the longest task in
-// that time and the DOM nodes then; on the users list also opening a row and narrowing the list
-// with its filter.
+// that time and the DOM nodes then (after a garbage collection, by screen); on the users list also
+// opening a row and narrowing the list with its filter. Each round signs in on a fresh page; the
+// medians and ranges over the rounds are printed. --trace writes a trace of the last
+// round's tap on the users list to bench/results.
 //
 //   npm run build -w server && npm run build -w app
-//   npm run bench:admin-lists -w bench [-- --students 20000 --entries 2000 --slowdown 4]
+//   npm run bench:admin-lists -w bench [-- --rounds 5 --students 20000 --entries 2000 --slowdown 4 --trace]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser.js';
 import { repoRoot } from '../e2e/support/paths.js';
 import { startServer } from '../e2e/support/server.js';
@@ -83,6 +85,8 @@ function countElements(root: Element): number {
 interface Measured {
   ms: number;
   longestTaskMs: number;
+  /** The reply fetched after the tap, if any: tap to its first byte, and its body's arrival. */
+  reply?: { firstByteMs: number; bodyMs: number; bytes: number };
 }
 
 async function timed(page: Page, host: Locator, target: Target, shown: string): Promise<Measured> {
@@ -93,48 +97,126 @@ async function timed(page: Page, host: Locator, target: Target, shown: string): 
     () => (window as unknown as { __tasks: { start: number; ms: number }[] }).__tasks,
   );
   const during = tasks.filter((t) => t.start + t.ms >= times.tapped && t.start <= times.shown);
+  const fetched = await page.evaluate(
+    (tapped) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e): e is PerformanceResourceTiming => e.startTime >= tapped)
+        .filter((e) => e.initiatorType === 'fetch')
+        .map((e) => ({
+          firstByteMs: e.responseStart - tapped,
+          bodyMs: e.responseEnd - e.responseStart,
+          bytes: e.decodedBodySize,
+        }))
+        .at(0),
+    times.tapped,
+  );
   return {
     ms: round(times.shown - times.tapped),
     longestTaskMs: round(Math.max(0, ...during.map((t) => t.ms))),
+    ...(fetched
+      ? {
+          reply: {
+            firstByteMs: round(fetched.firstByteMs),
+            bodyMs: round(fetched.bodyMs),
+            bytes: fetched.bytes,
+          },
+        }
+      : {}),
   };
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;
 
-async function nodes(cdp: CDPSession, admin: Locator) {
-  const metrics = await cdp.send('Performance.getMetrics');
+/**
+ * Every node in the document (elements, text and comments, those in shadow roots included), by
+ * the screen it belongs to: the innermost `page-*` element around it, marked "(hidden)" when that
+ * screen is not on show (beneath another on its stack, or an inactive tab).
+ */
+function nodeCensus(): { inDocument: number; byScreen: Record<string, number> } {
+  const byScreen: Record<string, number> = {};
+  let inDocument = 0;
+  const walk = (parent: Node, owner: string) => {
+    for (const child of Array.from(parent.childNodes)) {
+      inDocument++;
+      let mine = owner;
+      if (child instanceof HTMLElement && child.localName.startsWith('page-')) {
+        const hidden =
+          child.classList.contains('ion-page-hidden') ||
+          child.getAttribute('aria-hidden') === 'true' ||
+          child.offsetParent === null;
+        mine = `${child.localName}${hidden ? ' (hidden)' : ''}`;
+      }
+      byScreen[mine] = (byScreen[mine] ?? 0) + 1;
+      walk(child, mine);
+      if (child instanceof Element && child.shadowRoot) walk(child.shadowRoot, mine);
+    }
+  };
+  walk(document, 'outside any screen');
+  return { inDocument, byScreen };
+}
+
+interface Nodes {
+  adminPanelElements: number;
+  /** Chromium's count of live nodes after a garbage collection: the document's and any detached. */
+  documentNodes: number;
+  /** Before that collection, as the metric reads mid-use. */
+  documentNodesBeforeGc: number;
+  inDocument: number;
+  byScreen: Record<string, number>;
+}
+
+async function nodes(cdp: CDPSession, page: Page, admin: Locator): Promise<Nodes> {
+  const count = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+  const documentNodesBeforeGc = await count();
+  // The metric counts every node not yet collected, those of views already torn down included.
+  await cdp.send('HeapProfiler.collectGarbage');
+  const documentNodes = await count();
   return {
     adminPanelElements: await admin.evaluate(countElements),
-    documentNodes: metrics.metrics.find((m) => m.name === 'Nodes')?.value ?? 0,
+    documentNodes,
+    documentNodesBeforeGc,
+    ...(await page.evaluate(nodeCensus)),
   };
 }
 
-async function main(): Promise<void> {
-  const students = arg('students', 20_000);
-  const entries = arg('entries', 2_000);
-  const slowdown = arg('slowdown', 4);
-  console.log(`seeding ${students} students and ${entries} timetable entries…`);
-  const server = await startServer({}, (dataDir) =>
-    seedBenchDatabase(dataDir, { students, timetableEntries: entries }),
-  );
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
+const TRACED = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+interface Round {
+  users: Measured & Nodes;
+  openRow: Measured;
+  filterKeystroke: { ms: number; rowsShown: number };
+  usersAgain: Measured;
+  profiles: Measured & Nodes;
+  schedule: Measured & Nodes;
+}
+
+async function oneRound(
+  browser: Browser,
+  url: string,
+  slowdown: number,
+  traceTo?: string,
+): Promise<Round> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(process.argv.includes('--block-worker') ? { serviceWorkers: 'block' as const } : {}),
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error', error));
     await page.addInitScript('window.__name = (fn) => fn;');
     await page.addInitScript(instrument);
     const registrar = DEMO_ACCOUNTS.find((a) => a.level === 'A')!;
-    await page.goto(server.url);
+    await page.goto(url);
     const visible = (selector: string) => page.locator(selector).filter({ visible: true }).last();
     const login = visible('page-login');
     await login.getByLabel('Username/email').fill(registrar.username);
@@ -152,21 +234,28 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const menu = (text: string): Target => ({ selector: 'button.cell', text });
     const backToMenu = async () => {
-      await admin.getByRole('button', { name: 'Admin Menu' }).click();
+      // Not a pointer click: the button follows the whole list, which redraws as it scrolls.
+      await admin.getByRole('button', { name: 'Admin Menu' }).dispatchEvent('click');
       await admin.locator('.menu').waitFor();
       await page.waitForTimeout(500);
     };
     const noOverlay = () => page.waitForFunction(() => !document.querySelector('ion-loading'));
 
+    if (traceTo) {
+      await browser.startTracing(page, { categories: TRACED });
+    }
     const usersOpened = await timed(page, admin, menu("Update Member's Level"), '.user-heading');
+    if (traceTo) writeFileSync(traceTo, await browser.stopTracing());
     await noOverlay();
-    const usersNodes = await nodes(cdp, admin);
-    const rowOpened = await timed(
+    const usersNodes = await nodes(cdp, page, admin);
+    if (traceTo) await browser.startTracing(page, { categories: TRACED });
+    const openRow = await timed(
       page,
       admin,
       { selector: '.user-heading', index: 3 },
       '.user-heading.active + form',
     );
+    if (traceTo) writeFileSync(traceTo.replace('-users-', '-row-'), await browser.stopTracing());
     const filterField = admin.locator('section.users .filter input');
     await filterField.focus();
     // The last keystroke of a search for one student, as the list narrows to that one row.
@@ -186,38 +275,131 @@ async function main(): Promise<void> {
 
     const profilesOpened = await timed(page, admin, menu('All Profiles'), '.profiles .profile');
     await noOverlay();
-    const profilesNodes = await nodes(cdp, admin);
+    const profilesNodes = await nodes(cdp, page, admin);
     await backToMenu();
 
     const scheduleOpened = await timed(page, admin, menu('Time Schedule'), '.schedule .week');
     await noOverlay();
-    const scheduleNodes = await nodes(cdp, admin);
+    const scheduleNodes = await nodes(cdp, page, admin);
     await backToMenu();
 
     // The users list once more: the first list of a visit also pays for what runs only once.
     const usersAgain = await timed(page, admin, menu("Update Member's Level"), '.user-heading');
     await noOverlay();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      users: { ...usersOpened, ...usersNodes },
+      openRow,
+      filterKeystroke: { ms: round(narrowed.ms), rowsShown: narrowed.rows },
+      usersAgain,
+      profiles: { ...profilesOpened, ...profilesNodes },
+      schedule: { ...scheduleOpened, ...scheduleNodes },
+    };
+  } finally {
+    await context.close();
+  }
+}
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** "470 (455–522)": the median and the range over the rounds. */
+function spread(values: number[]): string {
+  const text = (n: number) => Math.round(n).toLocaleString('en');
+  const low = Math.min(...values);
+  const high = Math.max(...values);
+  return low === high ? text(low) : `${text(median(values))} (${text(low)}–${text(high)})`;
+}
+
+function table(rounds: Round[]): string {
+  const rows: [string, (r: Round) => Partial<Measured & Nodes> | undefined][] = [
+    ['users (first list opened)', (r) => r.users],
+    ['users, opened again', (r) => r.usersAgain],
+    ['All Profiles', (r) => r.profiles],
+    ['Weekly Schedule', (r) => r.schedule],
+    ['opening a row of the users list', (r) => r.openRow],
+  ];
+  const column = (pick: (r: Round) => number | undefined) => {
+    const values = rounds.map(pick).filter((v): v is number => v !== undefined);
+    return values.length ? spread(values) : '';
+  };
+  const lines = [
+    '| list | tap to first row ms | longest task ms | reply: tap to first byte ms | reply: body ms | admin panel elements | document nodes (after GC) | document nodes (before GC) |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+  ];
+  for (const [name, pick] of rows) {
+    lines.push(
+      `| ${name} | ${column((r) => pick(r)?.ms)} | ${column((r) => pick(r)?.longestTaskMs)} | ` +
+        `${column((r) => pick(r)?.reply?.firstByteMs)} | ${column((r) => pick(r)?.reply?.bodyMs)} | ` +
+        `${column((r) => pick(r)?.adminPanelElements)} | ${column((r) => pick(r)?.documentNodes)} | ` +
+        `${column((r) => pick(r)?.documentNodesBeforeGc)} |`,
+    );
+  }
+  lines.push(
+    `| a filter keystroke (20,000 → 1 row) | ${column((r) => r.filterKeystroke.ms)} | | | | | | |`,
+  );
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const students = arg('students', 20_000);
+  const entries = arg('entries', 2_000);
+  const slowdown = arg('slowdown', 4);
+  const rounds = arg('rounds', 5);
+  const trace = process.argv.includes('--trace');
+  console.log(`seeding ${students} students and ${entries} timetable entries…`);
+  const server = await startServer({}, (dataDir) =>
+    seedBenchDatabase(dataDir, { students, timetableEntries: entries }),
+  );
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
+  });
+  const when = new Date().toISOString();
+  const dir = path.join(repoRoot, 'bench/results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = when.replace(/[:.]/g, '-');
+  try {
+    const runs: Round[] = [];
+    for (let i = 0; i < rounds; i++) {
+      // A fresh page each round: nothing held from the round before but the server's caches.
+      const traceTo =
+        trace && i === rounds - 1
+          ? path.join(dir, `admin-lists-users-${stamp}.trace.json`)
+          : undefined;
+      const run = await oneRound(browser, server.url, slowdown, traceTo);
+      runs.push(run);
+      console.log(
+        `round ${i + 1}/${rounds}: users ${run.users.ms} ms (longest ${run.users.longestTaskMs}), ` +
+          `again ${run.usersAgain.ms}, row ${run.openRow.ms} (${run.openRow.longestTaskMs}), ` +
+          `profiles ${run.profiles.ms} (${run.profiles.longestTaskMs}), ` +
+          `schedule ${run.schedule.ms} (${run.schedule.longestTaskMs}), ` +
+          `nodes ${run.users.documentNodes}/${run.profiles.documentNodes}/${run.schedule.documentNodes}`,
+      );
+      if (traceTo)
+        console.log(
+          `trace of the users list (open in DevTools' Performance panel): ${path.relative(repoRoot, traceTo)}`,
+        );
+    }
+    const summary = table(runs);
+    console.log(
+      `\n${students} students, ${entries} entries, ${slowdown}x CPU, medians (ranges) of ${rounds} rounds:\n`,
+    );
+    console.log(summary);
+    console.log('\nnodes by screen (users list, last round):', runs.at(-1)?.users.byScreen);
+    const file = path.join(dir, `admin-lists-${stamp}.json`);
     const report = {
-      when: new Date().toISOString(),
+      when,
       students,
       timetableEntries: entries,
       cpuSlowdown: slowdown,
-      users: {
-        tapToFirstRow: usersOpened,
-        ...usersNodes,
-        openRow: rowOpened,
-        filterKeystroke: { ms: round(narrowed.ms), rowsShown: narrowed.rows },
-      },
-      usersAgain: { tapToFirstRow: usersAgain },
-      profiles: { tapToFirstRow: profilesOpened, ...profilesNodes },
-      schedule: { tapToFirstRow: scheduleOpened, ...scheduleNodes },
+      runs,
+      summary,
     };
-    console.log(JSON.stringify(report, null, 2));
-    const dir = path.join(repoRoot, 'bench/results');
-    mkdirSync(dir, { recursive: true });
-    const file = path.join(dir, `admin-lists-${report.when.replace(/[:.]/g, '-')}.json`);
     writeFileSync(file, JSON.stringify(report, null, 2));
     console.log(`written to ${path.relative(repoRoot, file)}`);
   } finally {
