@@ -71,6 +71,21 @@ export interface Chunk<T> {
   items: readonly T[];
 }
 
+/** A chunk whose items are cut from the list the first time they are asked for (when drawn). */
+class ListChunk<T> implements Chunk<T> {
+  private cut?: readonly T[];
+
+  constructor(
+    readonly index: number,
+    private readonly all: readonly T[],
+    private readonly size: number,
+  ) {}
+
+  get items(): readonly T[] {
+    return (this.cut ??= this.all.slice(this.index * this.size, (this.index + 1) * this.size));
+  }
+}
+
 export interface ListWindowOptions {
   /** Items per chunk: small enough that drawing one chunk stays a short task on a slow phone. */
   perChunk: number;
@@ -128,9 +143,8 @@ export class ListWindow<T> {
       const all = items();
       const size = all.length <= options.drawnWhole ? Math.max(all.length, 1) : options.perChunk;
       const chunks: Chunk<T>[] = [];
-      for (let i = 0; i * size < all.length; i++) {
-        chunks.push({ index: i, items: all.slice(i * size, (i + 1) * size) });
-      }
+      // 2,000 chunks for 20,000 rows: only those drawn are cut from the list.
+      for (let i = 0; i * size < all.length; i++) chunks.push(new ListChunk(i, all, size));
       return chunks;
     });
     this.drawn = computed(() => {
