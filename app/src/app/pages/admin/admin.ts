@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Signal,
   computed,
   inject,
   signal,
@@ -12,12 +13,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { addIcons } from 'ionicons';
-import { chevronDown, chevronForward } from 'ionicons/icons';
 import { ADMIN_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
@@ -41,7 +39,7 @@ import { holdFlight, singleFlight } from '../../shell/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../store/sign-out';
 import { TitleBarComponent } from '../../shell/title-bar';
-import { filterWords, fold, personMatches, weekMatches } from './filter';
+import { WeekSearch, filterWords, fold, personMatches, weekMatches } from './filter';
 
 export interface LevelForm {
   adminLevel: string;
@@ -116,8 +114,71 @@ class RowViews<T, V> {
   }
 }
 
+/** 0 to count - 1. A plain loop: `Array.from` with a callback took 12 ms for 20,000 at 4x CPU. */
 function positions(count: number): number[] {
-  return Array.from({ length: count }, (_, i) => i);
+  const all = new Array<number>(count);
+  for (let i = 0; i < count; i++) all[i] = i;
+  return all;
+}
+
+/**
+ * One of the panel's long lists: the rows of its fetch's last reply, the filter above it and the
+ * part of the list drawn. Row views and the filter's folded keys are made only when needed: views
+ * as rows are first drawn, keys at the first filtered keystroke, so that the first rows of 20,000
+ * come without either. The lists shown hold the rows' places in the reply.
+ */
+class LongList<T, V, K> {
+  /** The filter as typed. */
+  readonly filter = signal('');
+  private readonly list: Signal<{ unreadable: boolean; rows: RowViews<T, V> }>;
+  private readonly keys: Signal<K[]>;
+  readonly unreadable: Signal<boolean>;
+  /** Whether the last reply was a list with rows in it. */
+  readonly listed: Signal<boolean>;
+  readonly shown: Signal<number[]>;
+  readonly noMatch: Signal<boolean>;
+  readonly window: ListWindow<number>;
+
+  constructor(
+    reply: () => unknown,
+    view: (record: T, index: number) => V,
+    key: (record: T) => K,
+    matches: (key: K, words: readonly string[]) => boolean,
+    window: (shown: () => readonly number[]) => ListWindow<number>,
+  ) {
+    this.list = computed(() => {
+      const read = listView<T>(reply());
+      return { unreadable: read.unreadable, rows: new RowViews(read.rows, view) };
+    });
+    this.keys = computed(() => this.list().rows.records.map(key));
+    this.unreadable = computed(() => this.list().unreadable);
+    this.listed = computed(() => this.list().rows.records.length > 0);
+    this.shown = computed(() => {
+      const count = this.list().rows.records.length;
+      const words = filterWords(this.filter());
+      if (words.length === 0) return positions(count);
+      const keys = this.keys();
+      return positions(count).filter((i) => matches(keys[i], words));
+    });
+    this.noMatch = computed(() => this.listed() && this.shown().length === 0);
+    this.window = window(this.shown);
+  }
+
+  /** The view of the row at `index` in the reply. */
+  row(index: number): V {
+    return this.list().rows.at(index);
+  }
+
+  typed(event: Event): void {
+    this.filter.set(eventValue(event));
+  }
+}
+
+function weekSearch(record: ScheduleRecord): WeekSearch {
+  return {
+    week: fold(asText(member(record, 'week_no'))),
+    lecturer: fold(asText(member(record, 'name'))),
+  };
 }
 
 function userRow(user: UserRecord, index: number): UserRow {
@@ -169,7 +230,6 @@ function eventValue(event: Event): string {
     TitleBarComponent,
     ReactiveFormsModule,
     IonButton,
-    IonIcon,
     IonContent,
     IonGrid,
     IonRow,
@@ -260,91 +320,32 @@ export class AdminPage {
     [{ text: 'Time Schedule', action: () => this.timeSchedule() }],
   ];
 
-  // The filters above the three lists, as typed.
-  protected readonly usersFilter = signal('');
-  protected readonly profilesFilter = signal('');
-  protected readonly scheduleFilter = signal('');
-
-  // Row views are made once per reply; opening a row or typing in a filter reuses them.
-  // Row views are made as rows are first drawn and then kept: opening a row or typing in a
-  // filter reuses them, and a list of 20,000 costs nothing up front. The lists drawn hold the
-  // rows' places in the reply.
-  private readonly userList = computed(() => {
-    const view = listView<UserRecord>(this.getAllUsers());
-    return { unreadable: view.unreadable, rows: new RowViews(view.rows, userRow) };
-  });
-  private readonly userSearch = computed(() => this.userList().rows.records.map(personSearch));
-  protected readonly usersUnreadable = computed(() => this.userList().unreadable);
-  protected readonly users = computed(() => {
-    const { records } = this.userList().rows;
-    const words = filterWords(this.usersFilter());
-    if (words.length === 0) return positions(records.length);
-    const search = this.userSearch();
-    return positions(records.length).filter((i) => personMatches(search[i], words));
-  });
-  protected readonly usersListed = computed(() => this.userList().rows.records.length > 0);
-  protected readonly usersNoMatch = computed(() => this.usersListed() && this.users().length === 0);
-
-  private readonly profileList = computed(() => {
-    const view = listView<UserRecord>(this.getAllProfile());
-    return { unreadable: view.unreadable, rows: new RowViews(view.rows, profileRow) };
-  });
-  private readonly profileSearch = computed(() =>
-    this.profileList().rows.records.map(personSearch),
-  );
-  protected readonly profilesUnreadable = computed(() => this.profileList().unreadable);
-  protected readonly profiles = computed(() => {
-    const { records } = this.profileList().rows;
-    const words = filterWords(this.profilesFilter());
-    if (words.length === 0) return positions(records.length);
-    const search = this.profileSearch();
-    return positions(records.length).filter((i) => personMatches(search[i], words));
-  });
-  protected readonly profilesListed = computed(() => this.profileList().rows.records.length > 0);
-  protected readonly profilesNoMatch = computed(
-    () => this.profilesListed() && this.profiles().length === 0,
-  );
-
-  private readonly weekList = computed(() => {
-    const view = listView<ScheduleRecord>(this.getAllTimeSchedule());
-    return { unreadable: view.unreadable, rows: new RowViews(view.rows, weekRow) };
-  });
-  private readonly weekSearch = computed(() =>
-    this.weekList().rows.records.map((record) => ({
-      week: fold(asText(member(record, 'week_no'))),
-      lecturer: fold(asText(member(record, 'name'))),
-    })),
-  );
-  protected readonly scheduleUnreadable = computed(() => this.weekList().unreadable);
-  protected readonly schedule = computed(() => {
-    const { records } = this.weekList().rows;
-    const words = filterWords(this.scheduleFilter());
-    if (words.length === 0) return positions(records.length);
-    const search = this.weekSearch();
-    return positions(records.length).filter((i) => weekMatches(search[i], words));
-  });
-  protected readonly scheduleListed = computed(() => this.weekList().rows.records.length > 0);
-  protected readonly scheduleNoMatch = computed(
-    () => this.scheduleListed() && this.schedule().length === 0,
-  );
-
   // Only the rows near the screen are in the page.
   private readonly content = viewChild(IonContent);
   private readonly usersFeed = viewChild<ElementRef<HTMLElement>>('usersFeed');
   private readonly profilesFeed = viewChild<ElementRef<HTMLElement>>('profilesFeed');
   private readonly scheduleFeed = viewChild<ElementRef<HTMLElement>>('scheduleFeed');
-  protected readonly userWindow = new ListWindow(this.users, this.usersFeed, this.content, PEOPLE);
-  protected readonly profileWindow = new ListWindow(
-    this.profiles,
-    this.profilesFeed,
-    this.content,
-    PEOPLE,
+
+  protected readonly users = new LongList(
+    this.getAllUsers,
+    userRow,
+    personSearch,
+    personMatches,
+    (shown) => new ListWindow(shown, this.usersFeed, this.content, PEOPLE),
   );
-  protected readonly weekWindow = new ListWindow(
-    this.schedule,
-    this.scheduleFeed,
-    this.content,
-    WEEKS,
+  protected readonly profiles = new LongList(
+    this.getAllProfile,
+    profileRow,
+    personSearch,
+    personMatches,
+    (shown) => new ListWindow(shown, this.profilesFeed, this.content, PEOPLE),
+  );
+  protected readonly schedule = new LongList(
+    this.getAllTimeSchedule,
+    weekRow,
+    weekSearch,
+    weekMatches,
+    (shown) => new ListWindow(shown, this.scheduleFeed, this.content, WEEKS),
   );
 
   protected readonly dateFormHeading = computed(() => {
@@ -365,7 +366,6 @@ export class AdminPage {
   protected readonly canGoBack = signal(false);
 
   constructor() {
-    addIcons({ chevronDown, chevronForward });
     // Back from a list returns to the admin menu before it leaves the panel.
     provideInnerBack(
       computed(() => (this.showMenu() ? 0 : 1)),
@@ -380,30 +380,6 @@ export class AdminPage {
   protected back(): void {
     if (this.showMenu()) void this.stack.pop();
     else this.back2menu();
-  }
-
-  protected userRow(index: number): UserRow {
-    return this.userList().rows.at(index);
-  }
-
-  protected profileRow(index: number): ProfileRow {
-    return this.profileList().rows.at(index);
-  }
-
-  protected weekRow(index: number): WeekRow {
-    return this.weekList().rows.at(index);
-  }
-
-  protected filterUsers(event: Event): void {
-    this.usersFilter.set(eventValue(event));
-  }
-
-  protected filterProfiles(event: Event): void {
-    this.profilesFilter.set(eventValue(event));
-  }
-
-  protected filterSchedule(event: Event): void {
-    this.scheduleFilter.set(eventValue(event));
   }
 
   /** Opens the row at `position`, or closes it when it is the open one: one row at a time. */
