@@ -71,9 +71,10 @@ function layoutFaults(page: Page): Promise<string[]> {
         faults.push(`overflows: ${name(el)} ${html.scrollWidth} > ${html.clientWidth}`);
       }
     }
-    // A select's label cut off by a box that hides what it cannot hold (Ionic's items do).
-    for (const field of root.querySelectorAll('ion-select')) {
-      const label = field.shadowRoot?.querySelector('.label-text-wrapper');
+    // A field's label cut off by a box that hides what it cannot hold (Ionic's items do). A
+    // select draws its label in its shadow root, an input in the page.
+    for (const field of root.querySelectorAll('ion-select, ion-input')) {
+      const label = (field.shadowRoot ?? field).querySelector('.label-text-wrapper');
       if (!label || label.getBoundingClientRect().height === 0) continue;
       const box = label.getBoundingClientRect();
       for (let el: Element | null = field; el && el !== root; el = el.parentElement) {
