@@ -67,8 +67,13 @@ export interface DatabaseLimits {
   idleInTransactionMs: number;
 }
 
-/** OWASP's recommended argon2id setting: 19 MiB, two passes, one lane. */
-export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+/**
+ * The default cost of new password hashes: 12 MiB, three passes, one lane. OWASP lists it
+ * among the argon2id settings of equal defence (19 MiB with two passes is another): about the
+ * same CPU time per hash, 7 MiB less memory for each of the hashes that run at once, which is
+ * what the server's peak memory under sign-in load is made of.
+ */
+export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 12288, timeCost: 3, parallelism: 1 };
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const defaultAppBuild = path.resolve(serverRoot, '../app/dist/app/browser');
@@ -136,6 +141,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       `COLLEGE_TZ must be an IANA time zone such as Africa/Lagos, got "${collegeTimeZone}".`,
     );
   }
+  const hashing: HashingOptions = {
+    memoryCost: integer(env, 'PASSWORD_HASH_MEMORY', OWASP_ARGON2ID.memoryCost),
+    timeCost: integer(env, 'PASSWORD_HASH_PASSES', OWASP_ARGON2ID.timeCost),
+    parallelism: integer(env, 'PASSWORD_HASH_LANES', OWASP_ARGON2ID.parallelism),
+  };
+  // argon2's own bounds: at least one pass and one lane (at most 255), 8 KiB per lane.
+  if (hashing.timeCost < 1) throw new ConfigError('PASSWORD_HASH_PASSES must be at least 1.');
+  if (hashing.parallelism < 1 || hashing.parallelism > 255) {
+    throw new ConfigError('PASSWORD_HASH_LANES must be between 1 and 255.');
+  }
+  if (hashing.memoryCost < 8 * hashing.parallelism) {
+    throw new ConfigError(
+      'PASSWORD_HASH_MEMORY (KiB) must be at least 8 per lane of PASSWORD_HASH_LANES.',
+    );
+  }
+
   const calendarKey = text(env, 'CALENDAR_KEY');
   if (calendarKey !== null && Buffer.byteLength(calendarKey) < 32) {
     throw new ConfigError('CALENDAR_KEY must be at least 32 characters long.');
@@ -172,7 +193,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 10),
     loginMaxDelayMs: Math.max(1, integer(env, 'LOGIN_MAX_DELAY', 20)) * 1000,
     registerLimitPerClient: integer(env, 'REGISTER_LIMIT_PER_CLIENT', 30),
-    hashing: OWASP_ARGON2ID,
+    hashing,
     collegeTimeZone,
     calendarKey: calendarKey === null ? null : Buffer.from(calendarKey),
   };

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { OWASP_ARGON2ID } from '../src/config.js';
+import { OWASP_ARGON2ID, loadConfig } from '../src/config.js';
 import { PasswordHasher } from '../src/lib/passwords.js';
-import { build, demo, eachDatabase, student, testConfig } from './helper.js';
+import { TEST_HASHING, build, demo, eachDatabase, student, testConfig } from './helper.js';
 
 eachDatabase('sign-in', (dialect) => {
   it('answers a user name or an e-mail address with the account and a fresh token', async () => {
@@ -35,6 +35,50 @@ eachDatabase('sign-in', (dialect) => {
     const reply = await call('getuserDetails', { username, password });
     expect(reply).toMatchObject({ status: 200, body: 'wrong details' });
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('replaces a hash of an older cost setting at a successful sign-in, never at a wrong one', async () => {
+    const { app, call } = await build(dialect);
+    const account = demo('C');
+    const older = await new PasswordHasher({ ...TEST_HASHING, memoryCost: 2048 }).hash(
+      account.password,
+    );
+    const stored = () =>
+      app.database.db
+        .selectFrom('accounts')
+        .select('password_hash')
+        .where('username', '=', account.username)
+        .executeTakeFirstOrThrow()
+        .then((row) => row.password_hash);
+    await app.database.db
+      .updateTable('accounts')
+      .set({ password_hash: older })
+      .where('username', '=', account.username)
+      .execute();
+
+    const wrong = await call('getuserDetails', { username: 'student', password: 'not-it' });
+    expect(wrong.body).toBe('wrong details');
+    expect(await stored()).toBe(older);
+
+    for (let signIn = 0; signIn < 2; signIn += 1) {
+      const reply = await call('getuserDetails', {
+        username: account.username,
+        password: account.password,
+      });
+      expect(reply.body).toMatchObject({ permission: 1, token: expect.any(String) });
+      expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
+    }
+    const upgraded = await stored();
+    await call('getuserDetails', { username: account.username, password: account.password });
+    expect(await stored()).toBe(upgraded);
+    // A sign-in that verified the older hash while the password was changed loses the race.
+    const { id } = await app.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', account.username)
+      .executeTakeFirstOrThrow();
+    expect(await app.repos.accounts.upgradePasswordHash(id, older, 'stale')).toBe(false);
+    expect(await stored()).toBe(upgraded);
   });
 
   it('keeps only a hash of the token, and the token opens the account', async () => {
@@ -167,16 +211,16 @@ eachDatabase('API key', (dialect) => {
 });
 
 describe('password hashes', () => {
-  it('use argon2id with the OWASP setting by default', async () => {
+  it('use argon2id at 12 MiB, three passes and one lane by default, or the settings', async () => {
+    expect(loadConfig({}).hashing).toEqual(OWASP_ARGON2ID);
     const hash = await new PasswordHasher(OWASP_ARGON2ID).hash('correct horse');
-    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const config = testConfig('sqlite');
-    expect(testConfig('sqlite', { hashing: OWASP_ARGON2ID }).hashing).toEqual({
-      memoryCost: 19456,
-      timeCost: 2,
-      parallelism: 1,
-    });
-    void config;
+    expect(hash).toMatch(/^\$argon2id\$v=19\$m=12288,t=3,p=1\$/);
+    const set = {
+      PASSWORD_HASH_MEMORY: '19456',
+      PASSWORD_HASH_PASSES: '2',
+      PASSWORD_HASH_LANES: '1',
+    };
+    expect(loadConfig(set).hashing).toEqual({ memoryCost: 19456, timeCost: 2, parallelism: 1 });
   });
 
   it('are what the database keeps, never the password', async () => {

@@ -22,7 +22,7 @@ describe('configuration', () => {
       demo: false,
       tokenTtlMs: 30 * 86_400_000,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
-      hashing: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+      hashing: { memoryCost: 12288, timeCost: 3, parallelism: 1 },
     });
     expect(path.isAbsolute(config.dataDir)).toBe(true);
   });
@@ -67,6 +67,10 @@ describe('configuration', () => {
     [{ TOKEN_TTL: 'forever' }],
     [{ TOKEN_TTL: '0' }],
     [{ DATABASE_SCHEMA: 'x; drop table accounts' }],
+    [{ PASSWORD_HASH_PASSES: '0' }],
+    [{ PASSWORD_HASH_LANES: '256' }],
+    [{ PASSWORD_HASH_MEMORY: '12 MiB' }],
+    [{ PASSWORD_HASH_MEMORY: '15', PASSWORD_HASH_LANES: '2' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

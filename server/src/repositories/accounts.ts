@@ -223,6 +223,21 @@ export class AccountsRepository {
   }
 
   /**
+   * Replaces a hash of the same password made with an older cost setting. Only while the
+   * account still has that hash: a password changed in the meantime is never overwritten.
+   * Sessions and calendar links stay, and it is no change for the audit trail.
+   */
+  async upgradePasswordHash(id: number, from: string, to: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('accounts')
+      .set({ password_hash: to })
+      .where('id', '=', id)
+      .where('password_hash', '=', from)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
    * Sets a new password hash, recorded as `action` by `actor`; `signOut` ends the account's
    * sessions in the same transaction ("all", or all but the one given).
    */

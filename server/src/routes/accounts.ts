@@ -95,6 +95,15 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
         return sendJsonText(reply, WRONG_DETAILS);
       }
       throttle.succeed(key, request.ip);
+      if (hasher.needsRehash(account.password_hash)) {
+        // Made with an older cost setting: store the password's hash at the current one.
+        try {
+          const upgraded = await hasher.hash(password);
+          await app.repos.accounts.upgradePasswordHash(account.id, account.password_hash, upgraded);
+        } catch (error) {
+          request.log.warn({ err: error }, 'upgrading a password hash failed');
+        }
+      }
       const identity = {
         id: account.id,
         username: account.username,
