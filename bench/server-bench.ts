@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { ENDPOINTS, type OperationName } from '@klw/contract';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { OWASP_ARGON2ID } from '../server/src/config.js';
+import { loadConfig } from '../server/src/config.js';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
 import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
 
@@ -112,6 +112,16 @@ function launch(args: string[], env: Record<string, string>, pattern: RegExp): P
   });
 }
 
+/** The password hash settings given to this run (PASSWORD_HASH_*), passed on to the servers. */
+const hashingEnv = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] =>
+      entry[0].startsWith('PASSWORD_HASH_') && entry[1] !== undefined,
+  ),
+);
+/** The cost the servers hash with, which the raw argon2id reference runs with too. */
+const hashing = loadConfig(hashingEnv).hashing;
+
 const startKlw = (target: BenchTarget) =>
   launch(
     [...serverNodeOptions, serverEntry],
@@ -121,6 +131,7 @@ const startKlw = (target: BenchTarget) =>
       ...targetEnv(target),
       // The load comes from one address; the per-client sign-in limit would stop it.
       LOGIN_LIMIT_PER_CLIENT: '0',
+      ...hashingEnv,
     },
     /KLW server listening on (http:\/\/[\d.:]+)/,
   );
@@ -280,7 +291,7 @@ async function timed(
 
 /** verify() calls per second with the same concurrency, in this process's thread pool. */
 async function rawVerifyRate(seconds: number): Promise<number> {
-  const hasher = new PasswordHasher(OWASP_ARGON2ID);
+  const hasher = new PasswordHasher(hashing);
   const hash = await hasher.hash('demo-student');
   let done = 0;
   const until = performance.now() + seconds * 1000;
@@ -491,7 +502,7 @@ async function main() {
           `| ${r.name} | ${r.rps} | ${r.helloRps} | ${Math.round((100 * r.rps) / r.helloRps)}% | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
       ),
       '',
-      `Raw argon2id verify rate (OWASP setting, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,
+      `Raw argon2id verify rate (the server's setting, m=${hashing.memoryCost} KiB t=${hashing.timeCost} p=${hashing.parallelism}, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,
       '',
       '| large database | ms | items |',
       '|---|---:|---:|',

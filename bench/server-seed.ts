@@ -36,7 +36,12 @@ export async function seedBenchDatabase(
   target: BenchTarget | string,
   size: SeedSize,
 ): Promise<void> {
-  const config = { ...loadConfig({ ...targetEnv(target), STATIC_DIR: '' }), staticDir: null };
+  // Hashed at the cost the benchmark's servers are given (PASSWORD_HASH_*), as theirs would be.
+  const hashing = Object.entries(process.env).filter(([name]) => name.startsWith('PASSWORD_HASH_'));
+  const config = {
+    ...loadConfig({ ...Object.fromEntries(hashing), ...targetEnv(target), STATIC_DIR: '' }),
+    staticDir: null,
+  };
   const database = openDatabase(config);
   const { db } = database;
   try {
@@ -147,6 +152,32 @@ export async function seedBenchDatabase(
           .execute();
       }
     });
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * Stores the demo student's password hashed at the cost these settings (PASSWORD_HASH_*) give,
+ * as a server that always had them would hold it: runs side by side then each verify their own
+ * setting's hash, none of them one the run before upgraded.
+ */
+export async function setStudentHash(
+  target: BenchTarget,
+  env: Record<string, string>,
+): Promise<void> {
+  const config = {
+    ...loadConfig({ ...env, ...targetEnv(target), STATIC_DIR: '' }),
+    staticDir: null,
+  };
+  const database = openDatabase(config);
+  try {
+    const hash = await new PasswordHasher(config.hashing).hash('demo-student');
+    await database.db
+      .updateTable('accounts')
+      .set({ password_hash: hash })
+      .where('username', '=', 'student')
+      .execute();
   } finally {
     await database.close();
   }

@@ -5,6 +5,8 @@
 //   npm run bench:sign-in-memory -w bench
 //   BENCH_VARIANTS='--max-semi-space-size=8;--max-semi-space-size=4' npm run bench:sign-in-memory -w bench
 //   BENCH_VARIANTS='MALLOC_ARENA_MAX=2 --max-semi-space-size=4' ...   (NAME=value sets the environment)
+//   BENCH_VARIANTS='--max-semi-space-size=4;--max-semi-space-size=4 old/dist/index.js' ...
+//     (a word ending in .js is the server to start, from the repository root: another build)
 //
 // Each server is started afresh on the same seeded database, warmed with 50 connections on
 // getTimetable and getAllCourses (their CPU µs per request are reported too), then signed in to
@@ -18,7 +20,9 @@ import { fileURLToPath } from 'node:url';
 import { ENDPOINTS } from '@klw/contract';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
+import { loadConfig } from '../server/src/config.js';
+import { PasswordHasher } from '../server/src/lib/passwords.js';
+import { seedBenchDatabase, setStudentHash, targetEnv, type BenchTarget } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '../server/dist/index.js');
@@ -35,6 +39,26 @@ const cpuMicros = (pid: number) => {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) * 10_000;
 };
+/**
+ * verify() calls per second from 50 callers in this process (libuv's four threads, as the
+ * server has), at the cost the variant's server hashes with: the sign-in rate's reference.
+ */
+async function rawVerifyRate(env: Record<string, string>, seconds = 3): Promise<number> {
+  const hasher = new PasswordHasher(loadConfig(env).hashing);
+  const hash = await hasher.hash('demo-student');
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (performance.now() < until) {
+        await hasher.verify(hash, 'demo-student');
+        done += 1;
+      }
+    }),
+  );
+  return done / seconds;
+}
+
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function load(url: string, options: Partial<autocannon.Options> = {}): Promise<autocannon.Result> {
@@ -50,8 +74,11 @@ async function measure(variant: string, target: BenchTarget) {
   const env = Object.fromEntries(
     words.filter((word) => /^[A-Z_]+=/.test(word)).map((word) => word.split(/=(.*)/s, 2)),
   );
-  const options = words.filter((word) => !/^[A-Z_]+=/.test(word));
-  const child = spawn(process.execPath, [...options, serverEntry], {
+  const entry = words.find((word) => word.endsWith('.js'));
+  const options = words.filter((word) => !/^[A-Z_]+=/.test(word) && word !== entry);
+  const script = entry ? path.resolve(here, '..', entry) : serverEntry;
+  await setStudentHash(target, env);
+  const child = spawn(process.execPath, [...options, script], {
     env: {
       PATH: process.env.PATH ?? '',
       HOST: '127.0.0.1',
@@ -94,11 +121,13 @@ async function measure(variant: string, target: BenchTarget) {
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await exited;
+  const raw = await rawVerifyRate(env);
   return {
     variant: variant || '(none)',
     before: Math.round(idle),
     peak: Math.round(peak),
     signInRps: Math.round(signIn.requests.average),
+    signInShare: Math.round((100 * signIn.requests.average) / raw),
     errors: signIn.errors + signIn.non2xx,
     cpu,
   };
@@ -112,14 +141,14 @@ try {
   await seedBenchDatabase(target, { timetableEntries: 200, students: 0 });
   process.stdout.write(
     `Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; 50 connections, ${SECONDS} s per run\n\n` +
-      '| variant | RSS before sign-in MB | peak under sign-in MB | sign-in req/s | errors | CPU µs/req getTimetable / getAllCourses |\n' +
-      '|---|---:|---:|---:|---:|---:|\n',
+      '| variant | RSS before sign-in MB | peak under sign-in MB | sign-in req/s | of raw argon2id | errors | CPU µs/req getTimetable / getAllCourses |\n' +
+      '|---|---:|---:|---:|---:|---:|---:|\n',
   );
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const variant of VARIANTS) {
       const r = await measure(variant, target);
       process.stdout.write(
-        `| \`${r.variant}\` | ${r.before} | ${r.peak} | ${r.signInRps} | ${r.errors} | ${r.cpu.getTimetable} / ${r.cpu.getAllCourses} |\n`,
+        `| \`${r.variant}\` | ${r.before} | ${r.peak} | ${r.signInRps} | ${r.signInShare}% | ${r.errors} | ${r.cpu.getTimetable} / ${r.cpu.getAllCourses} |\n`,
       );
     }
   }
