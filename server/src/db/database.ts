@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import type SqliteDatabase from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Config } from '../config.js';
 import { DatabaseUnavailableError } from '../lib/errors.js';
 import { initialSchema } from './migrations/001-initial.js';
@@ -15,6 +16,12 @@ import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
+
+// Each driver is loaded when its database is opened: a process holds the code of only the one
+// it uses, which is memory it keeps for its whole life.
+const require = createRequire(import.meta.url);
+export const loadPg = (): typeof pg => require('pg') as typeof pg;
+const loadSqlite = (): typeof SqliteDatabase => require('better-sqlite3') as typeof SqliteDatabase;
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -57,9 +64,8 @@ function withStatementCache(database: SqliteDatabase.Database) {
 function openSqlite(config: Config): DatabaseHandle {
   const inMemory = config.dataDir === ':memory:';
   if (!inMemory) mkdirSync(config.dataDir, { recursive: true });
-  const database = new SqliteDatabase(
-    inMemory ? ':memory:' : path.join(config.dataDir, SQLITE_FILE),
-  );
+  const Sqlite = loadSqlite();
+  const database = new Sqlite(inMemory ? ':memory:' : path.join(config.dataDir, SQLITE_FILE));
   database.pragma('journal_mode = WAL');
   // FULL: a write is on disk before it is acknowledged, also across a power cut.
   database.pragma('synchronous = FULL');
@@ -198,6 +204,7 @@ function openPostgres(config: Config, url: string, log: FastifyBaseLogger | null
     keepAlive: true,
   };
   if (config.databaseSchema) connection.options = `-c search_path=${config.databaseSchema}`;
+  const pg = loadPg();
   const pool = new pg.Pool({
     ...connection,
     max: config.databasePoolSize,

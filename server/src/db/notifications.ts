@@ -1,6 +1,7 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { FastifyBaseLogger } from 'fastify';
 import { CHANGE_KINDS, type ChangeKind } from '../lib/changes.js';
+import { loadPg } from './database.js';
 
 export const CHANGES_CHANNEL = 'klw_changes';
 
@@ -29,7 +30,7 @@ export class ChangeListener {
 
   async start(): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client(this.connection);
+    const client = new (loadPg().Client)(this.connection);
     const lost = (error?: Error) => {
       if (this.client !== client) return;
       this.client = null;

@@ -7,7 +7,6 @@ import {
   StatusReply,
 } from '@klw/contract';
 import type { Config } from '../config.js';
-import { buildFeed } from '../lib/calendar-feed.js';
 import { calendarKey } from '../lib/calendar-key.js';
 import { HttpError } from '../lib/errors.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
@@ -73,6 +72,9 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
               const lectures = semester
                 ? await app.repos.calendar.lectures(semester.id)
                 : { entries: [], weeks: [] };
+              // The calendar library and its time zone data are loaded when a feed is first
+              // built: most processes never serve one, and loaded code stays for good.
+              const { buildFeed } = await import('../lib/calendar-feed.js');
               return new Representation(Buffer.from(buildFeed(semester, lectures, timeZone)), true);
             })().finally(() => building.delete(cacheKey));
             building.set(cacheKey, build);
