@@ -1,10 +1,11 @@
-// Adds to the built index.html a modulepreload link for the code of the first screens a new user
-// sees (the tab shell and the login screen over it), so that their files arrive with the
-// start-up bundle instead of a round trip after it. Reads the build's stats.json to find them.
+// Adds to the built index.html a modulepreload link for the code of the first screen a new user
+// sees (the login screen; the tab shell beneath it is fetched only if it is ever shown), so that
+// its files arrive with the start-up bundle instead of a round trip after it. Reads the build's
+// stats.json to find them.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const FIRST_SCREENS = ['src/app/shell/tabs/tabs.ts', 'src/app/pages/login/login.ts'];
+const FIRST_SCREENS = ['src/app/pages/login/login.ts'];
 
 const dist = fileURLToPath(new URL('../dist/app/', import.meta.url));
 const statsFile = `${dist}stats.json`;

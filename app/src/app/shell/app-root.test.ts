@@ -51,7 +51,6 @@ describe('AppRoot start-up', () => {
   });
 
   it.each([
-    [{}],
     [{ permission: 'true' }],
     [{ permission: '1 ' }],
     [{ permission: '0', isLogin: 'true' }],
@@ -62,19 +61,28 @@ describe('AppRoot start-up', () => {
     expect(s.store.get('isLogin')).toBe('false');
   });
 
-  it('at a first start puts the login over the shell in one step, building only the login', async () => {
+  it('at a first start puts the login over the shell in one step, fetching and building only the login', async () => {
     const s = await start({});
     await settle();
+    expect(s.app.rootPage()).toBe('tabs');
+    expect(s.store.get('isLogin')).toBe('false');
     const nav = s.fixture.nativeElement.querySelector('ion-nav') as HTMLElement & {
       getByIndex(i: number): Promise<{ component: unknown; element?: HTMLElement }>;
       getLength(): Promise<number>;
     };
     expect(await nav.getLength()).toBe(2);
     const [shell, login] = [await nav.getByIndex(0), await nav.getByIndex(1)];
-    expect(shell.component).toBe(await page('tabs'));
+    // A stand-in for the shell, whose code comes when the shell is shown.
+    expect(shell.component).not.toBe(await page('tabs'));
     expect(shell.element).toBeUndefined();
     expect(login.component).toBe(await page('login'));
     expect(login.element?.tagName).toBe('PAGE-LOGIN');
+    // Shown, the shell is built from its code.
+    await (nav as unknown as { pop(): Promise<boolean> }).pop();
+    await settle();
+    const built = (await nav.getByIndex(0)).element;
+    expect(built?.classList.contains('ion-page')).toBe(true);
+    expect(built?.tagName).not.toBe('PAGE-LOGIN');
   });
 
   it('decides without waiting for the platform, which then styles the status bar and hides the splash', async () => {

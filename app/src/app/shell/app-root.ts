@@ -18,8 +18,13 @@ import { prefetchOverlays } from './overlays';
 import { PageLoader, PageName } from './pages';
 import { BackNavigation, HardwareBack } from './back';
 import { DeviceSplashScreen, DeviceStatusBar } from './platform';
+import { deferredScreen } from './nav-delegate';
 import { RootNav } from './root-nav';
 import { SCREEN_KIT } from './screen-kit';
+import { nextTask, whenIdle } from './tasks';
+
+/** How long the work that follows the first screen waits at most for an idle moment. */
+const IDLE_WAIT_MS = 1000;
 
 /** The app's window: the root navigation stack, with the screen at its bottom chosen at start. */
 @Component({
@@ -105,7 +110,7 @@ export class AppRoot {
 
   constructor() {
     inject(RootNav).attach(() => this.nav());
-    inject(BackNavigation).followHistory();
+    const history = inject(BackNavigation);
     void this.platform.ready().then(async () => {
       void this.hardwareBack.start().catch(() => undefined);
       // The splash goes whatever the status bar does: a refused style must not keep it up.
@@ -118,17 +123,27 @@ export class AppRoot {
     // The root stack gets both in one step instead, and only the login is built: the shell
     // beneath it is built when it is shown, which after a sign-in it never is.
     const covered = this.rootPage() === 'tabs' && this.store.get('permission') === undefined;
-    const first: PageName[] = covered ? ['tabs', 'login'] : [this.rootPage()];
+    const first: PageName[] = covered ? ['login'] : [this.rootPage()];
     // The screens of the first view are fetched side by side rather than one after the other,
-    // and waited for however long their code takes: there is nothing to go back to.
-    void Promise.all(first.map((page) => this.pages.load(page, Infinity))).then((pages) => {
-      if (pages.some((page) => !page)) {
-        this.firstScreenShown();
-        return;
-      }
-      this.firstPages = pages as Type<unknown>[];
-      this.rootComponent.set(pages[0]);
-    });
+    // and waited for however long their code takes: there is nothing to go back to. That starts
+    // a task after the root's own first render, as does following the browser's history.
+    void nextTask()
+      .then(() => {
+        history.followHistory();
+        return Promise.all(first.map((page) => this.pages.load(page, Infinity)));
+      })
+      .then((pages) => {
+        if (pages.some((page) => !page)) {
+          this.firstScreenShown();
+          return;
+        }
+        // Even the shell's code waits until the shell is shown.
+        const shell = deferredScreen(() => this.pages.require('tabs'));
+        this.firstPages = covered
+          ? [shell, ...(pages as Type<unknown>[])]
+          : (pages as Type<unknown>[]);
+        this.rootComponent.set(this.firstPages[0]);
+      });
     afterRenderEffect(() => {
       const nav = this.nav();
       if (!nav || !this.firstPages) return;
@@ -151,11 +166,11 @@ export class AppRoot {
     splash.classList.add('done');
     setTimeout(() => splash.remove(), 250);
     performance.mark('usable');
-    prefetchOverlays();
-    // With the first screen up, the code of every other screen is fetched in idle moments, and
-    // the web app's service worker starts.
+    // With the first screen up, each in an idle moment of its own: Ionic's overlay code, the web
+    // app's service worker, and (a few seconds later) the code of every other screen.
+    whenIdle(prefetchOverlays, IDLE_WAIT_MS);
+    whenIdle(() => this.updates.start(), IDLE_WAIT_MS);
     this.pages.prefetchAll();
-    this.updates.start();
   }
 
   protected closeNotice(): void {

@@ -14,6 +14,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../testing/fakes';
 import { provideIonic } from './ionic';
+import { deferredScreen } from './nav-delegate';
 
 const events: string[] = [];
 const screens: ProbePage[] = [];
@@ -109,6 +110,25 @@ describe('ion-nav screens built through the staged delegate', () => {
     expect(shown()).toHaveLength(1);
     expect(events).toContain('destroy second');
     expect(events).not.toContain('destroy first');
+  });
+
+  it('fetches a deferred screen held beneath another only when it is shown', async () => {
+    const s = await start();
+    const load = vi.fn(async () => ProbePage);
+    await s.nav.setPages([
+      { component: deferredScreen(load), componentProps: { label: 'beneath' } },
+      { component: ProbePage, componentProps: { label: 'top' } },
+    ]);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    expect(events).toContain('init top connected=true');
+    await s.nav.pop();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(events).toContain('init beneath connected=true');
+    expect([...s.el.querySelectorAll('page-probe p')].map((p) => p.textContent)).toEqual([
+      'beneath ',
+    ]);
   });
 
   it('drops a screen still being built when the app is torn down, instead of attaching it', async () => {

@@ -20,6 +20,20 @@ const LIFECYCLE_EVENTS = [
   'ionViewWillUnload',
 ] as const;
 
+/** Where the code of a screen that a stack holds before it is ever shown comes from. */
+const deferred = new WeakMap<object, () => Promise<Type<unknown>>>();
+
+/**
+ * A stand-in for a screen that a stack holds beneath another one and may never show: its code is
+ * fetched when the stack first shows it, not when it is put on the stack. `load` rejects when the
+ * code cannot be had; the navigation that wanted the screen then fails.
+ */
+export function deferredScreen(load: () => Promise<Type<unknown>>): Type<unknown> {
+  const standIn = class DeferredScreen {};
+  deferred.set(standIn, load);
+  return standIn;
+}
+
 interface Attached {
   ref: ComponentRef<unknown>;
   unbind: () => void;
@@ -59,6 +73,8 @@ class StagedFrameworkDelegate implements FrameworkDelegate {
     params?: Record<string, unknown>,
     cssClasses?: string[],
   ): Promise<HTMLElement> {
+    const load = deferred.get(component);
+    if (load) component = await load();
     const ref = createComponent(component, {
       environmentInjector: this.environmentInjector,
       elementInjector: this.injector,

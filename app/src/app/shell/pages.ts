@@ -1,5 +1,6 @@
 import { Injectable, Injector, Type, inject, signal } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { whenIdle } from './tasks';
 
 /**
  * Every screen of the app, each loaded on first use so that start-up carries only the shell.
@@ -64,6 +65,13 @@ export class PageLoader {
     return undefined;
   }
 
+  /** The screen's class, or a rejection (after telling the user) when its code cannot be had. */
+  async require(page: PageName): Promise<Type<unknown>> {
+    const component = await this.load(page);
+    if (!component) throw new Error(`The code of the screen "${page}" could not be fetched`);
+    return component;
+  }
+
   /**
    * Fetches the code of every screen and of the alert, so that every screen opens once the app
    * is up, even with the network gone. It starts a few seconds after the first screen, when the
@@ -114,13 +122,6 @@ function within<T>(promise: Promise<T>, ms: number): Promise<Outcome<T>> {
     timer = setTimeout(() => resolve({ done: false }), ms);
   });
   return Promise.race([settled, late]).finally(() => clearTimeout(timer));
-}
-
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => void })
-    .requestIdleCallback;
-  if (idle) idle(work);
-  else setTimeout(work, 200);
 }
 
 /** One navigation stack, addressed by screen name. */

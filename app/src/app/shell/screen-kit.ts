@@ -5,8 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -18,11 +16,12 @@ import { TitleBarComponent } from './title-bar';
 import { applySignInGuard } from './guard';
 
 /**
- * What the first screens are built of besides their own code (the tab shell, the login and the
- * student profile): the title bar, content and buttons, the tab bar and its icons, forms and the
- * backend client. Part of the start-up bundle, so that each
- * first screen waits for one file of its own rather than for a dozen small shared ones fetched
- * one round after another.
+ * What the first screens are built of besides their own code (the login and the student
+ * profile): the title bar, content and buttons, icons, forms and the backend client. Part of the
+ * start-up bundle, so that each first screen waits for one file of its own rather than for a
+ * dozen small shared ones fetched one round after another. The tab shell's tab bar is not among
+ * them: a first start puts the shell beneath the login without building it, and fetches its
+ * code only when it is shown.
  */
 export const SCREEN_KIT = [
   ReactiveFormsModule,
@@ -35,8 +34,6 @@ export const SCREEN_KIT = [
   IonContent,
   IonIcon,
   IonLabel,
-  IonTabBar,
-  IonTabButton,
   addIcons,
   home,
   AuthService,

@@ -12,3 +12,17 @@ export function nextTask(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Runs `work` in an idle moment of its own (within `timeoutMs` at the latest, when given): for work
+ * that can wait until what the user sees has been drawn and nothing more urgent is queued.
+ */
+export function whenIdle(work: () => void, timeoutMs?: number): void {
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+    }
+  ).requestIdleCallback;
+  if (idle) idle(work, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
+  else setTimeout(work, 200);
+}
