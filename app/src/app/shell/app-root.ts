@@ -23,7 +23,7 @@ import { RootNav } from './root-nav';
 import { SCREEN_KIT } from './screen-kit';
 import { nextTask, whenIdle } from './tasks';
 
-/** How long the work that follows the first screen waits at most for an idle moment. */
+/** How long the service worker's start waits at most for an idle moment. */
 const IDLE_WAIT_MS = 1000;
 
 /** The app's window: the root navigation stack, with the screen at its bottom chosen at start. */
@@ -166,9 +166,10 @@ export class AppRoot {
     splash.classList.add('done');
     setTimeout(() => splash.remove(), 250);
     performance.mark('usable');
-    // With the first screen up, each in an idle moment of its own: Ionic's overlay code, the web
-    // app's service worker, and (a few seconds later) the code of every other screen.
-    whenIdle(prefetchOverlays, IDLE_WAIT_MS);
+    // With the first screen up, each in a task of its own: the request for Ionic's overlay code
+    // (at once, as the first action needs it), the web app's service worker (in an idle moment),
+    // and a few seconds later the code of every other screen.
+    void nextTask().then(prefetchOverlays);
     whenIdle(() => this.updates.start(), IDLE_WAIT_MS);
     this.pages.prefetchAll();
   }
