@@ -10,12 +10,13 @@
 //
 //   npm run build -w server && npm run build -w app
 //   npm run bench:admin-lists -w bench [-- --rounds 5 --students 20000 --entries 2000 --slowdown 4 --trace]
+//   npm run bench:admin-lists -w bench -- --versus <another build's dist/app/browser>
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/browser.js';
 import { repoRoot } from '../e2e/support/paths.js';
-import { startServer } from '../e2e/support/server.js';
+import { startServer, type TestServer } from '../e2e/support/server.js';
 import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
 import { seedBenchDatabase } from './server-seed.js';
 
@@ -344,16 +345,30 @@ function table(rounds: Round[]): string {
   return lines.join('\n');
 }
 
+interface Build {
+  name: string;
+  server: TestServer;
+  runs: Round[];
+}
+
 async function main(): Promise<void> {
   const students = arg('students', 20_000);
   const entries = arg('entries', 2_000);
   const slowdown = arg('slowdown', 4);
   const rounds = arg('rounds', 5);
   const trace = process.argv.includes('--trace');
+  const versusAt = process.argv.indexOf('--versus');
+  const versus = versusAt > 0 ? path.resolve(process.argv[versusAt + 1]) : undefined;
   console.log(`seeding ${students} students and ${entries} timetable entries…`);
-  const server = await startServer({}, (dataDir) =>
-    seedBenchDatabase(dataDir, { students, timetableEntries: entries }),
-  );
+  const seed = (dataDir: string) =>
+    seedBenchDatabase(dataDir, { students, timetableEntries: entries });
+  const builds: Build[] = [{ name: 'this build', server: await startServer({}, seed), runs: [] }];
+  // Another build of the app (its browser folder), served by a server of its own on the same
+  // data, its rounds alternating with this build's so that both meet the same machine.
+  if (versus) {
+    const server = await startServer({ STATIC_DIR: versus }, seed);
+    builds.push({ name: `versus ${path.relative(repoRoot, versus)}`, server, runs: [] });
+  }
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -364,47 +379,53 @@ async function main(): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const stamp = when.replace(/[:.]/g, '-');
   try {
-    const runs: Round[] = [];
     for (let i = 0; i < rounds; i++) {
-      // A fresh page each round: nothing held from the round before but the server's caches.
-      const traceTo =
-        trace && i === rounds - 1
-          ? path.join(dir, `admin-lists-users-${stamp}.trace.json`)
-          : undefined;
-      const run = await oneRound(browser, server.url, slowdown, traceTo);
-      runs.push(run);
-      console.log(
-        `round ${i + 1}/${rounds}: users ${run.users.ms} ms (longest ${run.users.longestTaskMs}), ` +
-          `again ${run.usersAgain.ms}, row ${run.openRow.ms} (${run.openRow.longestTaskMs}), ` +
-          `profiles ${run.profiles.ms} (${run.profiles.longestTaskMs}), ` +
-          `schedule ${run.schedule.ms} (${run.schedule.longestTaskMs}), ` +
-          `nodes ${run.users.documentNodes}/${run.profiles.documentNodes}/${run.schedule.documentNodes}`,
-      );
-      if (traceTo)
+      for (const build of builds) {
+        // A fresh page each round: nothing held from the round before but the server's caches.
+        const traceTo =
+          trace && i === rounds - 1 && build === builds[0]
+            ? path.join(dir, `admin-lists-users-${stamp}.trace.json`)
+            : undefined;
+        const run = await oneRound(browser, build.server.url, slowdown, traceTo);
+        build.runs.push(run);
         console.log(
-          `trace of the users list (open in DevTools' Performance panel): ${path.relative(repoRoot, traceTo)}`,
+          `${build.name}, round ${i + 1}/${rounds}: users ${run.users.ms} ms (longest ${run.users.longestTaskMs}), ` +
+            `again ${run.usersAgain.ms}, row ${run.openRow.ms} (${run.openRow.longestTaskMs}), ` +
+            `profiles ${run.profiles.ms} (${run.profiles.longestTaskMs}), ` +
+            `schedule ${run.schedule.ms} (${run.schedule.longestTaskMs}), ` +
+            `nodes ${run.users.documentNodes}/${run.profiles.documentNodes}/${run.schedule.documentNodes}`,
         );
+        if (traceTo)
+          console.log(
+            `trace of the users list (open in DevTools' Performance panel): ${path.relative(repoRoot, traceTo)}`,
+          );
+      }
     }
-    const summary = table(runs);
+    const summaries: Record<string, string> = {};
+    for (const build of builds) {
+      summaries[build.name] = table(build.runs);
+      console.log(
+        `\n${build.name}: ${students} students, ${entries} entries, ${slowdown}x CPU, medians (ranges) of ${rounds} rounds:\n`,
+      );
+      console.log(summaries[build.name]);
+    }
     console.log(
-      `\n${students} students, ${entries} entries, ${slowdown}x CPU, medians (ranges) of ${rounds} rounds:\n`,
+      '\nnodes by screen (users list, last round):',
+      builds[0].runs.at(-1)?.users.byScreen,
     );
-    console.log(summary);
-    console.log('\nnodes by screen (users list, last round):', runs.at(-1)?.users.byScreen);
     const file = path.join(dir, `admin-lists-${stamp}.json`);
     const report = {
       when,
       students,
       timetableEntries: entries,
       cpuSlowdown: slowdown,
-      runs,
-      summary,
+      builds: builds.map(({ name, runs }) => ({ name, runs, summary: summaries[name] })),
     };
     writeFileSync(file, JSON.stringify(report, null, 2));
     console.log(`written to ${path.relative(repoRoot, file)}`);
   } finally {
     await browser.close();
-    await server.dispose();
+    for (const build of builds) await build.server.dispose();
   }
 }
 
