@@ -30,19 +30,22 @@ const IDLE_WAIT_MS = 1000;
 @Component({
   selector: 'page-root',
   imports: [IonApp, IonNav, NoticesComponent],
+  // The window itself is drawn a task after the root is created (see the constructor).
   template: `
-    <ion-app>
-      @if (rootComponent()) {
-        <ion-nav (ionNavDidChange)="firstScreenShown()" />
-      }
-      @if (notice(); as text) {
-        <div class="notice" role="alert">
-          <p>{{ text }}</p>
-          <button type="button" (click)="closeNotice()">OK</button>
-        </div>
-      }
-      <page-notices />
-    </ion-app>
+    @if (started()) {
+      <ion-app>
+        @if (rootComponent()) {
+          <ion-nav (ionNavDidChange)="firstScreenShown()" />
+        }
+        @if (notice(); as text) {
+          <div class="notice" role="alert">
+            <p>{{ text }}</p>
+            <button type="button" (click)="closeNotice()">OK</button>
+          </div>
+        }
+        <page-notices />
+      </ion-app>
+    }
   `,
   // The notices below the screens take a line of their own rather than covering them. The
   // fixed notice is the last resort when not even the alert's code can be fetched: kept in the
@@ -106,6 +109,7 @@ export class AppRoot {
   /** The screen at the bottom of the root stack. */
   readonly rootPage = signal<PageName>('tabs');
   protected readonly rootComponent = signal<Type<unknown> | undefined>(undefined);
+  protected readonly started = signal(false);
   protected readonly notice = this.pages.notice;
 
   constructor() {
@@ -126,9 +130,11 @@ export class AppRoot {
     const first: PageName[] = covered ? ['login'] : [this.rootPage()];
     // The screens of the first view are fetched side by side rather than one after the other,
     // and waited for however long their code takes: there is nothing to go back to. That starts
-    // a task after the root's own first render, as does following the browser's history.
+    // a task after the root's creation, as do following the browser's history and drawing the
+    // window: each a shorter task of its own.
     void nextTask()
       .then(() => {
+        this.started.set(true);
         history.followHistory();
         return Promise.all(first.map((page) => this.pages.load(page, Infinity)));
       })
