@@ -10,8 +10,10 @@
 //
 // Each server is started afresh on the same seeded database, warmed with 50 connections on
 // getTimetable and getAllCourses (their CPU µs per request are reported too), then signed in to
-// by 50 connections; the peak is sampled from /proc every 50 ms. BENCH_DATABASE_URL runs it on
-// PostgreSQL.
+// by 50 connections; the peak is sampled from /proc every 50 ms. Before each start the demo
+// student's password is hashed at the variant's setting (PASSWORD_HASH_*), as a server that
+// always had it would hold it, and the raw argon2id verify rate at that setting is measured
+// after each run, for the sign-in's share of it. BENCH_DATABASE_URL runs it on PostgreSQL.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +31,11 @@ const serverEntry = path.resolve(here, '../server/dist/index.js');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const VARIANTS = (process.env.BENCH_VARIANTS ?? '--max-semi-space-size=8;--max-semi-space-size=4')
+// By default: the start script's options with the hash setting before and since 2026-12-24.
+const VARIANTS = (
+  process.env.BENCH_VARIANTS ??
+  '--max-semi-space-size=4 PASSWORD_HASH_MEMORY=19456 PASSWORD_HASH_PASSES=2;--max-semi-space-size=4'
+)
   .split(';')
   .map((variant) => variant.trim());
 
