@@ -161,9 +161,9 @@ export function sendRepresentation(
     (body) => {
       reply.header('content-encoding', encoding).send(body);
     },
-    // Should the kept copy fail, @fastify/compress compresses this one reply instead.
+    // Should the kept copy fail, this one reply goes out plain, under the plain tag.
     () => {
-      reply.send(representation.body);
+      reply.header('etag', representation.etag(null)).send(representation.body);
     },
   );
 }

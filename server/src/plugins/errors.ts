@@ -67,14 +67,15 @@ export default fp(
     app.addHook('preClose', async () => {
       closing = true;
     });
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!closing) return;
-      reply.header('connection', 'close');
-      throw new HttpError(503, 'unavailable', 'The server is restarting. Please try again.');
-    });
-    // A preflight without Origin or Access-Control-Request-Method is no preflight; the CORS
-    // plugin would answer it in plain text.
-    app.addHook('onRequest', async (request) => {
+    // One callback hook for both checks: an async hook costs every request a promise and a turn
+    // of the microtask queue before anything else runs.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (closing) {
+        reply.header('connection', 'close');
+        throw new HttpError(503, 'unavailable', 'The server is restarting. Please try again.');
+      }
+      // A preflight without Origin or Access-Control-Request-Method is no preflight; the CORS
+      // plugin would answer it in plain text.
       if (
         request.method === 'OPTIONS' &&
         (!request.headers.origin || !request.headers['access-control-request-method'])
@@ -85,6 +86,7 @@ export default fp(
           'A CORS preflight needs the Origin and Access-Control-Request-Method headers.',
         );
       }
+      done();
     });
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       if (error instanceof DatabaseUnavailableError) {

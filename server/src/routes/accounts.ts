@@ -15,7 +15,7 @@ import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
 import { SERVER } from '../repositories/audit.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
-import { sendPeopleList } from './cached.js';
+import { KEPT_REPLIES, sendPeopleList } from './cached.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 export interface AccountRoutesOptions {
@@ -187,6 +187,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
   // getAllUsers and getAllStudents: the same list of every account.
   app.route({
     ...operation('getAllStudents'),
+    ...KEPT_REPLIES,
     onRequest: guard(app, 'getAllStudents'),
     // The "Error in query" text leaves already serialised, past the reply schema.
     handler: async (request, reply) => {

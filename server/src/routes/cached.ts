@@ -4,6 +4,13 @@ import { Representation, sendRepresentation } from '../lib/representation.js';
 import type { JsonPage } from '../repositories/json-pages.js';
 
 /**
+ * Route options of the routes that answer only with kept representations: those carry their
+ * own compressed copies, so @fastify/compress's hooks, which would run on every request only
+ * to find the reply already settled, are left off them.
+ */
+export const KEPT_REPLIES = { compress: false } as const;
+
+/**
  * Answers an open list from the reply cache. The reply is serialised with the route's own
  * schema, its ETag taken and its compressed copies made, once per change of the catalogue.
  */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FIELD_RULES } from '@klw/contract';
 import { notFound } from '../lib/errors.js';
-import { sendCached, sendRecord } from './cached.js';
+import { KEPT_REPLIES, sendCached, sendRecord } from './cached.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const courseRoutes: FastifyPluginAsync = async (fastify) => {
@@ -9,6 +9,7 @@ const courseRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getAllCourses'),
+    ...KEPT_REPLIES,
     handler: async (_request, reply) =>
       sendCached(app, reply, 'courses', () => app.repos.courses.list()),
   });

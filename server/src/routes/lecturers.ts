@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../lib/errors.js';
-import { sendCached, sendRecord } from './cached.js';
+import { KEPT_REPLIES, sendCached, sendRecord } from './cached.js';
 import { operation, toId, type TypedApp } from './schemas.js';
 
 const lecturerRoutes: FastifyPluginAsync = async (fastify) => {
@@ -8,6 +8,7 @@ const lecturerRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getAllLecturers'),
+    ...KEPT_REPLIES,
     handler: async (_request, reply) =>
       sendCached(app, reply, 'lecturers', () => app.repos.lecturers.list()),
   });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ERROR_IN_QUERY, FIELD_RULES } from '@klw/contract';
-import { sendCached } from './cached.js';
+import { KEPT_REPLIES, sendCached } from './cached.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 const scheduleRoutes: FastifyPluginAsync = async (fastify) => {
@@ -8,6 +8,7 @@ const scheduleRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getAllSchedule'),
+    ...KEPT_REPLIES,
     // The "Error in query" text leaves already serialised, past the reply schema.
     handler: async (request, reply) => {
       try {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Config } from '../config.js';
 import { notFound } from '../lib/errors.js';
-import { sendCached, sendRecord } from './cached.js';
+import { KEPT_REPLIES, sendCached, sendRecord } from './cached.js';
 import { operation, toId, type TypedApp } from './schemas.js';
 
 const semesterRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
@@ -18,6 +18,7 @@ const semesterRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, {
 
   app.route({
     ...operation('getAllSemester'),
+    ...KEPT_REPLIES,
     handler: async (_request, reply) =>
       sendCached(app, reply, 'semesters', () => app.repos.semesters.list()),
   });

@@ -5,7 +5,7 @@ import { HttpError, notFound } from '../lib/errors.js';
 import { userNameProblem } from '../lib/identity.js';
 import { isAdministrator } from '../plugins/auth.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
-import { sendPeopleList } from './cached.js';
+import { KEPT_REPLIES, sendPeopleList } from './cached.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const takenMessages = {
@@ -62,6 +62,7 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
 
   app.route({
     ...operation('getAllStudentsDetails'),
+    ...KEPT_REPLIES,
     onRequest: guard(app, 'getAllStudentsDetails'),
     handler: async (_request, reply) =>
       sendPeopleList(app, reply, 'profiles', (after, limit) =>
@@ -71,6 +72,7 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
 
   app.route({
     ...operation('getStudentProfile'),
+    ...KEPT_REPLIES,
     onRequest: guard(app, 'getStudentProfile'),
     // Not async: a profile in the cache, as for nearly every read, is answered at once, already
     // serialised with this route's reply schema.

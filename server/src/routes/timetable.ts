@@ -7,7 +7,7 @@ import {
   TOTAL_HOURS,
   isOneOf,
 } from '@klw/contract';
-import { sendCached } from './cached.js';
+import { KEPT_REPLIES, sendCached } from './cached.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 /** The number when it is one of the offered choices, else null. */
@@ -21,6 +21,7 @@ const timetableRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.route({
     ...operation('getTimetable'),
+    ...KEPT_REPLIES,
     handler: async (_request, reply) =>
       sendCached(app, reply, 'timetable', () => app.repos.timetable.list()),
   });
