@@ -14,7 +14,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser.js';
+import { findChromium, phoneContext } from '../e2e/support/browser.js';
 import { repoRoot } from '../e2e/support/paths.js';
 import { startServer, type TestServer } from '../e2e/support/server.js';
 import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
@@ -204,12 +204,8 @@ async function oneRound(
   slowdown: number,
   traceTo?: string,
 ): Promise<Round> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    ...(process.argv.includes('--block-worker') ? { serviceWorkers: 'block' as const } : {}),
+  const context = await phoneContext(browser, {
+    serviceWorkers: process.argv.includes('--block-worker') ? 'block' : 'allow',
   });
   try {
     const page = await context.newPage();

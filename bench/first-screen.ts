@@ -17,7 +17,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser.js';
+import { findChromium, phoneContext } from '../e2e/support/browser.js';
 import { appBuild, repoRoot, serverEntry } from '../e2e/support/paths.js';
 import { startServer } from '../e2e/support/server.js';
 
@@ -84,12 +84,7 @@ async function measure(
   conditions: Conditions,
   isApp: boolean,
 ): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
     await page.addInitScript(instrument);

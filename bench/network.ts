@@ -23,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
+import { phoneContext } from '../e2e/support/browser.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const results = path.join(root, 'bench/results');
@@ -299,12 +300,7 @@ async function round(
   worker: boolean,
 ): Promise<Figures> {
   const figures: Figures = {};
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
+  const context: BrowserContext = await phoneContext(browser, { serviceWorkers: 'allow' });
   if (process.env.BENCH_DEBUG) {
     context.on('console', (m) => console.log('console', m.type(), m.text()));
     context.on('weberror', (e) => console.log('error', e.error().message));

@@ -14,6 +14,7 @@ import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
 import { LECTURE_DAYS, TIME_RANGES } from '@klw/contract';
 import { startServer } from '../e2e/support/server.js';
 import { appBuild, repoRoot, serverEntry } from '../e2e/support/paths.js';
+import { phoneContext } from '../e2e/support/browser.js';
 
 const API = '/klw/databaseFiles/';
 
@@ -276,12 +277,7 @@ async function main(): Promise<void> {
     console.log(`timetable entries on the server: ${seeded}`);
     const results = [];
     for (const level of ['A', 'C']) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await phoneContext(browser, { serviceWorkers: 'allow' });
       try {
         const page = await context.newPage();
         page.on('crash', () => console.error('the page crashed'));
