@@ -1,17 +1,23 @@
-// Adds to the built index.html a modulepreload link for the code of the first screen a new user
-// sees (the login screen; the tab shell beneath it is fetched only if it is ever shown), so that
-// its files arrive with the start-up bundle instead of a round trip after it. Reads the build's
-// stats.json to find them.
+// Readies the built app's start-up files for a quick first screen, reading the build's stats.json:
+// - index.html gets a modulepreload link for the code of the first screen a new user sees (the
+//   login screen; the tab shell beneath it is fetched only if it is ever shown), so that its files
+//   arrive with the start-up bundle instead of a round trip after it;
+// - the start-up bundle and those files open with V8's compile hint `allFunctionsCalledOnLoad`:
+//   nearly all of their code runs before the first screen is up, so the browser compiles it on a
+//   background thread while the file streams in, instead of function by function on the main
+//   thread as each is first called. Browsers without the hint read a plain comment.
+// Runs before the service worker's manifest and the compression, which hash and pack the result.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const FIRST_SCREENS = ['src/app/pages/login/login.ts'];
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 const dist = fileURLToPath(new URL('../dist/app/', import.meta.url));
 const statsFile = `${dist}stats.json`;
 const indexFile = `${dist}browser/index.html`;
 if (!existsSync(statsFile)) {
-  console.log('No stats.json (not a production build): no first screens preloaded');
+  console.log('No stats.json (not a production build): first screens left as built');
   process.exit(0);
 }
 const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
@@ -37,3 +43,10 @@ const links = wanted.map((name) => `<link rel="modulepreload" href="${name}">`).
 html = html.replace('</head>', `${links}</head>`);
 writeFileSync(indexFile, html);
 console.log(`Preloaded the first screens: ${wanted.join(', ')}`);
+
+for (const name of [...linked, ...wanted]) {
+  const file = `${dist}browser/${name}`;
+  const code = readFileSync(file, 'utf8');
+  if (!code.startsWith(COMPILE_HINT)) writeFileSync(file, COMPILE_HINT + code);
+}
+console.log(`Compiled eagerly: ${[...linked, ...wanted].join(', ')}`);
