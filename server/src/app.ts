@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { API_HOST_HEADER, API_KEY_HEADER } from '@klw/contract';
@@ -10,6 +9,7 @@ import { seedDemo } from './demo/seed.js';
 import { HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
+import { standardOutputLog } from './lib/log-destination.js';
 import { OneLineLogController, requestLoggerFactory } from './lib/request-logger.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
@@ -50,25 +50,17 @@ export const REDACTED_PATHS = [
   '*.token',
 ];
 
-/**
- * Standard output, written in batches: a line per request written on its own cost a system
- * call each, a good part of a cached read. Lines go out once 4 kB have gathered or 200 ms
- * after they were logged, whichever comes first, and what is left is written on exit.
- */
-function logDestination() {
-  return pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 });
-}
-
 /** The college server: plugins first, then its own parts, then the routes, in that order. */
 export async function buildApp(
   config: Config,
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<FastifyInstance> {
+  const output = options.logStream ? null : standardOutputLog();
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      stream: options.logStream ?? logDestination(),
+      stream: options.logStream ?? output!.stream,
     },
     childLoggerFactory: requestLoggerFactory,
     logController: new OneLineLogController(),
@@ -158,6 +150,8 @@ export async function buildApp(
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // The last lines go out when the app closes (and, failing that, when the process exits).
+  if (output) app.addHook('onClose', async () => output.close());
 
   return app;
 }

@@ -68,9 +68,9 @@ describe('stopping on SIGTERM', () => {
     return { answer, finish: () => req.end(body.slice(10)) };
   }
 
-  it('finishes the request in flight, takes no new ones, closes and exits with 0', async () => {
+  it('finishes the request in flight, takes no new ones, closes and exits with 0, its log written out', async () => {
     // --demo, as the project's npm start passes it, without DEMO in the environment.
-    const server = await start({ DATA_DIR: tempDir() }, ['--demo']);
+    const server = await start({ DATA_DIR: tempDir(), LOG_LEVEL: 'info' }, ['--demo']);
     expect(server.output()).toContain('user name "student", password "demo-student"');
     const inFlight = halfSentSignIn(server.url);
     await sleep(300);
@@ -90,6 +90,21 @@ describe('stopping on SIGTERM', () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ username: 'student', permission: 1 });
     expect(await exited(server.child)).toBe(0);
+    // The log is written in batches: the lines of the last moments still come out, whole.
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toContainEqual(expect.objectContaining({ msg: 'shutting down' }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        msg: 'request completed',
+        method: 'POST',
+        route: `${API}/login.php`,
+        status: 200,
+      }),
+    );
   });
 
   it('cuts off a request still running after the grace, and exits with 1', async () => {
