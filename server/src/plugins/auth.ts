@@ -74,15 +74,16 @@ export default fp<{ config: Config }>(
       return (request, _reply, done) => {
         const token = bearerToken(request);
         if (token === null) throw new HttpError(401, 'unauthenticated', 'Please sign in first.');
-        const hash = tokenHash(token);
-        const cached = app.caches.sessions.peek(hash);
+        // The cache is keyed by the token itself, in this process's memory only: its SHA-256,
+        // which is all the database holds, is taken only when the session is read from there.
+        const cached = app.caches.sessions.peek(token);
         if (cached !== undefined) {
           admit(request, cached, levels);
           done();
           return;
         }
         app.caches.sessions
-          .get(hash, () => app.repos.sessions.find(hash))
+          .get(token, () => app.repos.sessions.find(tokenHash(token)))
           .then((session) => admit(request, session, levels))
           .then(() => done(), done);
       };

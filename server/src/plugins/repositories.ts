@@ -11,7 +11,10 @@ import type { SessionAccount } from '../repositories/sessions.js';
 export interface Caches {
   /** Serialised replies of the open catalogue lists. */
   catalogue: InvalidatedCache<Representation>;
-  /** Live sessions by token hash. */
+  /**
+   * Live sessions by sign-in token. Cleared as a whole by every change of sessions or
+   * accounts; the tokens are never logged, and the database keeps only their SHA-256.
+   */
   sessions: InvalidatedCache<SessionAccount>;
   /** Serialised replies of student profiles, by id. */
   profiles: InvalidatedCache<Representation>;
