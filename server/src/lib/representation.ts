@@ -11,6 +11,9 @@ export type Encoding = (typeof ENCODINGS)[number];
 /** Smaller replies go out as they are: compression would save less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
+/** Kept bodies up to this size are sent as text (see `Representation.plain`). */
+const SMALL_BODY = 16 * 1024;
+
 // As @fastify/compress reads the header, so that both pick the same encoding.
 const GZIP_ALIAS = /\*|x-gzip/gu;
 
@@ -58,6 +61,7 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
  */
 export class Representation {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  private text: string | undefined;
 
   /**
    * @param tag the entity tag without quotes; by default a digest of the body. Compressed
@@ -104,6 +108,16 @@ export class Representation {
       if (ENCODINGS.some((encoding) => candidate === this.etag(encoding))) return true;
     }
     return false;
+  }
+
+  /**
+   * The plain body as it is sent. A small one goes out as text: Node then writes the headers
+   * and the body in one piece, where a Buffer body is a second piece of a gathered write,
+   * which cost more per reply.
+   */
+  plain(): string | Buffer {
+    if (this.body.length > SMALL_BODY) return this.body;
+    return (this.text ??= this.body.toString());
   }
 
   compressed(encoding: Encoding): Promise<Buffer> {
@@ -153,8 +167,12 @@ export function sendRepresentation(
     return;
   }
   reply.type(contentType);
-  if (!encoding || !representation.kept) {
+  if (!representation.kept) {
     reply.send(representation.body);
+    return;
+  }
+  if (!encoding) {
+    reply.send(representation.plain());
     return;
   }
   return representation.compressed(encoding).then(
