@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isoNow } from '../lib/time.js';
 
@@ -60,23 +60,21 @@ export interface AuditQuery {
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
-/** Writes one entry; called with the transaction of the change it records. */
+/**
+ * Writes one entry; called with the transaction of the change it records. One statement: the
+ * actor's user name is read by the insert itself, which spares every write a round trip.
+ */
 export async function writeAudit(db: Executor, actor: Actor, event: AuditEvent): Promise<void> {
-  let actorName = actor.name ?? 'unknown';
-  if (actor.id !== null) {
-    const row = await db
-      .selectFrom('accounts')
-      .select('username')
-      .where('id', '=', actor.id)
-      .executeTakeFirst();
-    actorName = row?.username ?? actorName;
-  }
+  const fallback = actor.name ?? 'unknown';
   await db
     .insertInto('audit_log')
     .values({
       at: isoNow(),
       actor_id: actor.id,
-      actor: actorName,
+      actor:
+        actor.id === null
+          ? fallback
+          : sql<string>`coalesce((select username from accounts where id = ${actor.id}), ${fallback})`,
       action: event.action,
       target_kind: event.targetKind,
       target_id: event.targetId,
