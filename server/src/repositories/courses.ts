@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { writeAudit, type Actor } from './audit.js';
+import { preparedIn } from './prepared.js';
 
 export interface CourseRecord {
   id: number;
@@ -11,10 +12,20 @@ export interface CourseRecord {
 }
 
 export class CoursesRepository {
+  private readonly outlineOf;
+  private readonly setOutlineOf;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly feed: ChangeFeed,
-  ) {}
+  ) {
+    this.outlineOf = preparedIn(db, [-1], (id: number) =>
+      db.selectFrom('courses').select('course_outline').where('id', '=', id),
+    );
+    this.setOutlineOf = preparedIn(db, [-1, '\u0000outline'], (id: number, outline: string) =>
+      db.updateTable('courses').set({ course_outline: outline }).where('id', '=', id),
+    );
+  }
 
   async list(): Promise<CourseRecord[]> {
     return this.db
@@ -44,17 +55,9 @@ export class CoursesRepository {
 
   async setOutline(id: number, outline: string, actor: Actor): Promise<boolean> {
     const changed = await this.db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('courses')
-        .select('course_outline')
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const [before] = await this.outlineOf(trx, id);
       if (!before) return false;
-      await trx
-        .updateTable('courses')
-        .set({ course_outline: outline })
-        .where('id', '=', id)
-        .execute();
+      await this.setOutlineOf(trx, id, outline);
       await writeAudit(trx, actor, {
         action: 'outline_changed',
         targetKind: 'course',
