@@ -102,7 +102,8 @@ export async function buildApp(
       API_HOST_HEADER,
       'If-None-Match',
     ],
-    exposedHeaders: ['ETag', 'Retry-After'],
+    // Joined here: the plugin would join a list again for every reply.
+    exposedHeaders: 'ETag, Retry-After',
     maxAge: 600,
   });
   // Replies above a kilobyte go out compressed when the client accepts it; the kept lists
