@@ -3,6 +3,7 @@ import pino from 'pino';
 /** What the logger writes to, and what this writes its batches to. */
 export interface LineSink {
   write(text: string): unknown;
+  flush?(callback: (error?: Error | null) => void): void;
   flushSync?(): void;
 }
 
@@ -25,7 +26,7 @@ export class BatchedLines implements LineSink {
     private readonly batchBytes = 4096,
     flushMs = 200,
   ) {
-    this.timer = setInterval(() => this.flush(), flushMs);
+    this.timer = setInterval(() => this.handOver(), flushMs);
     this.timer.unref();
   }
 
@@ -37,12 +38,19 @@ export class BatchedLines implements LineSink {
     this.lines.push(line);
     // Characters, not bytes: a batch only needs to be about this size.
     this.size += line.length;
-    if (this.size >= this.batchBytes) this.flush();
+    if (this.size >= this.batchBytes) this.handOver();
     return true;
   }
 
+  /** Hands what has gathered to the sink, and has the sink write it (pino's `flush`). */
+  flush(callback: (error?: Error | null) => void = () => {}): void {
+    this.handOver();
+    if (this.sink.flush) this.sink.flush(callback);
+    else callback();
+  }
+
   /** Hands what has gathered to the sink. */
-  flush(): void {
+  private handOver(): void {
     if (this.lines.length === 0) return;
     const batch = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
     this.lines = [];
@@ -52,14 +60,14 @@ export class BatchedLines implements LineSink {
 
   /** Writes everything out before the process ends. */
   flushSync(): void {
-    this.flush();
+    this.handOver();
     this.sink.flushSync?.();
   }
 
   /** Stops batching: what is gathered goes to the sink, and later lines go straight to it. */
   close(): void {
     clearInterval(this.timer);
-    this.flush();
+    this.handOver();
     this.closed = true;
   }
 }
