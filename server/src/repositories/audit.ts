@@ -58,7 +58,8 @@ export interface AuditQuery {
   action?: string;
 }
 
-type Executor = Kysely<Database> | Transaction<Database>;
+/** The database, or the transaction of the change being made. */
+export type Executor = Kysely<Database> | Transaction<Database>;
 
 /**
  * Writes one entry; called with the transaction of the change it records. One statement: the

@@ -1,7 +1,6 @@
-import type { Compilable, CompiledQuery, Kysely, Transaction } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-
-type Executor = Kysely<Database> | Transaction<Database>;
+import type { Executor } from './audit.js';
 
 /** Compiles a query once and says how to fill its placeholders for a call. */
 function compileOnce<Args extends unknown[], Row>(
