@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 // Timestamps are ISO-8601 UTC texts of fixed width, so they sort and compare as text
 // the same way in SQLite and PostgreSQL.
@@ -154,3 +154,6 @@ export interface Database {
   calendar_links: CalendarLinksTable;
   meta: MetaTable;
 }
+
+/** The database, or the transaction of the change being made. */
+export type Executor = Kysely<Database> | Transaction<Database>;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Executor } from '../db/schema.js';
 import type { ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { AdminLevel } from '@klw/contract';
@@ -65,10 +65,7 @@ export async function insertLoginNames(
 }
 
 /** The account that a name, or a look-alike of it, belongs to. */
-export async function nameOwner(
-  db: Kysely<Database> | Transaction<Database>,
-  name: string,
-): Promise<number | undefined> {
+export async function nameOwner(db: Executor, name: string): Promise<number | undefined> {
   const row = await db
     .selectFrom('login_names')
     .select('account_id')

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Executor } from '../db/schema.js';
 import { isoNow } from '../lib/time.js';
 
 export type AuditAction =
@@ -57,9 +57,6 @@ export interface AuditQuery {
   accountId?: number;
   action?: string;
 }
-
-/** The database, or the transaction of the change being made. */
-export type Executor = Kysely<Database> | Transaction<Database>;
 
 /**
  * Writes one entry; called with the transaction of the change it records. One statement: the

@@ -19,10 +19,10 @@ export class CoursesRepository {
     private readonly db: Kysely<Database>,
     private readonly feed: ChangeFeed,
   ) {
-    this.outlineOf = preparedIn(db, [-1], (id: number) =>
+    this.outlineOf = preparedIn([-1], (id: number) =>
       db.selectFrom('courses').select('course_outline').where('id', '=', id),
     );
-    this.setOutlineOf = preparedIn(db, [-1, '\u0000outline'], (id: number, outline: string) =>
+    this.setOutlineOf = preparedIn([-1, '\u0000outline'], (id: number, outline: string) =>
       db.updateTable('courses').set({ course_outline: outline }).where('id', '=', id),
     );
   }

@@ -1,6 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { Executor } from './audit.js';
+import type { Database, Executor } from '../db/schema.js';
 
 /** Compiles a query once and says how to fill its placeholders for a call. */
 function compileOnce<Args extends unknown[], Row>(
@@ -39,7 +38,6 @@ export function prepared<Args extends unknown[], Row>(
  * each of them allocates.
  */
 export function preparedIn<Args extends unknown[], Row>(
-  db: Kysely<Database>,
   placeholders: Args,
   build: (...args: Args) => Compilable<Row>,
 ): (executor: Executor, ...args: Args) => Promise<Row[]> {
