@@ -37,6 +37,9 @@ const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 /** Rounds and seconds per run of the timetable-while-an-admin-works pairs. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Pairs per operation of the hello-world and the server, and seconds of each run in them. */
+const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 3);
+const SHARE_SECONDS = Number(process.env.BENCH_SHARE_SECONDS ?? 5);
 const PAIR_SECONDS = Number(process.env.BENCH_PAIR_SECONDS ?? 5);
 
 function median(values: number[]): number {
@@ -145,9 +148,13 @@ const startHello = () =>
 
 interface Result {
   name: string;
-  /** The hello-world's rate in the run just before this one. */
+  /** The hello-world's rate in the runs paired with this one's (median). */
   helloRps: number;
   helloCpuUsPerRequest: number;
+  /** The server's req/s as a percentage of the hello-world's: the median over the pairs. */
+  share?: number;
+  /** That percentage in each pair. */
+  shares?: number[];
   rps: number;
   p50: number;
   p99: number;
@@ -329,10 +336,41 @@ async function main() {
     // machine: other work on it slows both alike.
     const hello = await startHello();
     const klw = await startKlw(small);
+    // A single pair moved by ±10 points with the machine's other work: each operation takes
+    // the median of a few pairs instead, every other pair in the reverse order.
     const paired = async (name: string, request: Parameters<typeof load>[2]) => {
-      const base = await load('hello-world (Fastify)', hello, { path: '/' });
-      const row = await load(name, klw, request);
-      results.push({ ...row, helloRps: base.rps, helloCpuUsPerRequest: base.cpuUsPerRequest });
+      const rounds: { base: Result; row: Result }[] = [];
+      for (let round = 0; round < SHARE_ROUNDS; round += 1) {
+        const measureBase = () =>
+          load('hello-world (Fastify)', hello, { path: '/', seconds: SHARE_SECONDS });
+        const measureRow = () => load(name, klw, { ...request, seconds: SHARE_SECONDS });
+        if (round % 2 === 0) {
+          const base = await measureBase();
+          rounds.push({ base, row: await measureRow() });
+        } else {
+          const row = await measureRow();
+          rounds.push({ base: await measureBase(), row });
+        }
+      }
+      const of = (pick: (pair: { base: Result; row: Result }) => number) =>
+        median(rounds.map(pick));
+      const shares = rounds.map(({ base, row }) => Math.round((100 * row.rps) / base.rps));
+      results.push({
+        name,
+        helloRps: Math.round(of((pair) => pair.base.rps)),
+        helloCpuUsPerRequest: Math.round(of((pair) => pair.base.cpuUsPerRequest)),
+        rps: Math.round(of((pair) => pair.row.rps)),
+        share: median(shares),
+        shares,
+        p50: of((pair) => pair.row.p50),
+        p99: of((pair) => pair.row.p99),
+        max: Math.max(...rounds.map((pair) => pair.row.max)),
+        mbps: of((pair) => pair.row.mbps),
+        non2xx: rounds.reduce((sum, pair) => sum + pair.row.non2xx, 0),
+        errors: rounds.reduce((sum, pair) => sum + pair.row.errors, 0),
+        peakRssMb: Math.max(...rounds.map((pair) => pair.row.peakRssMb)),
+        cpuUsPerRequest: Math.round(of((pair) => pair.row.cpuUsPerRequest)),
+      });
     };
     const signIn = (await post(klw.url, 'getuserDetails', {
       username: 'student',
@@ -346,6 +384,11 @@ async function main() {
     if (entries.count !== 200) {
       throw new Error(`expected 200 timetable entries, got ${entries.count}`);
     }
+
+    // Both start cold; without this the first pair measured the compiler's warm-up too. A
+    // production server has long been warm when its load comes.
+    await load('hello-world, warm-up', hello, { path: '/', seconds: 3 });
+    await load('getTimetable, warm-up', klw, { path: ENDPOINTS.getTimetable.path, seconds: 3 });
 
     await paired('getTimetable (200 entries)', { path: ENDPOINTS.getTimetable.path });
     await paired('getTimetable (200 entries, br)', {
@@ -493,13 +536,15 @@ async function main() {
 
     const loginRps = results.find((r) => r.name.startsWith('sign-in'))!.rps;
     const lines = [
-      `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections, ${DURATION} s per run; server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
+      `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections (the long lists' loads ${DURATION} s each); server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
       '',
-      '| run | req/s | hello-world req/s just before | share | CPU µs/req (hello-world) | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
+      `Medians of ${SHARE_ROUNDS} pairs of ${SHARE_SECONDS} s runs, the hello-world and the server, every other pair in the reverse order; the share is the median of the pairs' shares (each pair's in brackets).`,
+      '',
+      '| run | req/s | hello-world req/s | share (each pair) | CPU µs/req (hello-world) | p50 ms | p99 ms | non-2xx | errors | peak RSS MB |',
       '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
       ...results.map(
         (r) =>
-          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${Math.round((100 * r.rps) / r.helloRps)}% | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
+          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${r.share}% (${r.shares!.join(', ')}) | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
       ),
       '',
       `Raw argon2id verify rate (the server's setting, m=${hashing.memoryCost} KiB t=${hashing.timeCost} p=${hashing.parallelism}, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,
