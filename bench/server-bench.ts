@@ -151,10 +151,6 @@ interface Result {
   /** The hello-world's rate in the runs paired with this one's (median). */
   helloRps: number;
   helloCpuUsPerRequest: number;
-  /** The server's req/s as a percentage of the hello-world's: the median over the pairs. */
-  share?: number;
-  /** That percentage in each pair. */
-  shares?: number[];
   rps: number;
   p50: number;
   p99: number;
@@ -166,6 +162,14 @@ interface Result {
   peakRssMb: number;
   /** CPU time of the server per answered request: less sensitive than req/s to other work. */
   cpuUsPerRequest: number;
+}
+
+/** An operation measured in pairs with the hello-world. */
+interface PairedResult extends Result {
+  /** The server's req/s as a percentage of the hello-world's: the median over the pairs. */
+  share: number;
+  /** That percentage in each pair. */
+  shares: number[];
 }
 
 async function load(
@@ -315,7 +319,7 @@ async function rawVerifyRate(seconds: number): Promise<number> {
 
 async function main() {
   const root = mkdtempSync(path.join(tmpdir(), 'klw-bench-'));
-  const results: Result[] = [];
+  const results: PairedResult[] = [];
   const timings: Record<string, { ms: number; count: number }> = {};
   const sizes: Record<string, { plain: number; br: number; gzip: number }> = {};
   const schemas: string[] = [];
@@ -339,11 +343,11 @@ async function main() {
     // A single pair moved by ±10 points with the machine's other work: each operation takes
     // the median of a few pairs instead, every other pair in the reverse order.
     const paired = async (name: string, request: Parameters<typeof load>[2]) => {
+      const measureBase = () =>
+        load('hello-world (Fastify)', hello, { path: '/', seconds: SHARE_SECONDS });
+      const measureRow = () => load(name, klw, { ...request, seconds: SHARE_SECONDS });
       const rounds: { base: Result; row: Result }[] = [];
       for (let round = 0; round < SHARE_ROUNDS; round += 1) {
-        const measureBase = () =>
-          load('hello-world (Fastify)', hello, { path: '/', seconds: SHARE_SECONDS });
-        const measureRow = () => load(name, klw, { ...request, seconds: SHARE_SECONDS });
         if (round % 2 === 0) {
           const base = await measureBase();
           rounds.push({ base, row: await measureRow() });
@@ -544,7 +548,7 @@ async function main() {
       '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
       ...results.map(
         (r) =>
-          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${r.share}% (${r.shares!.join(', ')}) | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
+          `| ${r.name} | ${r.rps} | ${r.helloRps} | ${r.share}% (${r.shares.join(', ')}) | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
       ),
       '',
       `Raw argon2id verify rate (the server's setting, m=${hashing.memoryCost} KiB t=${hashing.timeCost} p=${hashing.parallelism}, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,
