@@ -157,6 +157,34 @@ describe('one error shape', () => {
     },
   );
 
+  it('answers requests sent one after another on one connection in order, with or without a body', async () => {
+    // Requests without a body skip the body stream over a real socket, which inject never uses.
+    const app = await buildApp(testConfig('sqlite'));
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      // Read and checked: a sign-in without its password is refused.
+      const signIn = '{"username":"student"}';
+      const answer = await rawExchange(
+        port,
+        `GET ${API}/getAllCourses.php HTTP/1.1\r\nHost: x\r\n\r\n` +
+          `POST ${API}/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${signIn.length}\r\n\r\n${signIn}` +
+          `GET ${API}/getSemester.php HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}` +
+          `GET ${API}/getAllCourses.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      // A reply's body ends without a line break, so the next status line follows it directly.
+      expect([...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => match[1])).toEqual([
+        '200',
+        '400',
+        '200',
+        '200',
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('answers a request that arrives too slowly with a JSON 408', () => {
     let written = '';
     const socket = {
