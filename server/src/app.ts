@@ -72,7 +72,7 @@ export async function buildApp(
     frameworkErrors,
     requestTimeout: 30_000,
     // A request without a body (every GET here) skips the body stream's events: Node 24 starts
-    // it already ended. 7% fewer instructions for a cached list; Node 22 ignores the option.
+    // it already ended: a sixth fewer instructions for a cached list. Node 22 ignores it.
     http: { optimizeEmptyRequests: true },
     ajv: {
       // Bodies are taken as sent: no type coercion, unknown members are an error.
