@@ -17,6 +17,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { loadConfig } from '../server/src/config.js';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
+import { autocannonRequest, type LoadRequest } from './load-request.js';
 import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -175,25 +176,12 @@ interface PairedResult extends Result {
 async function load(
   name: string,
   server: Running,
-  request: {
-    path: string;
-    method?: 'GET' | 'POST' | 'PUT';
-    body?: unknown;
-    token?: string;
-    headers?: Record<string, string>;
-    seconds?: number;
-  },
+  request: LoadRequest & { seconds?: number },
 ): Promise<Result> {
   server.resetPeak();
-  const headers: Record<string, string> = { ...request.headers };
-  if (request.body !== undefined) headers['content-type'] = 'application/json';
-  if (request.token) headers.authorization = `Bearer ${request.token}`;
   const cpuBefore = cpuMicros(server.child.pid!);
   const result = await autocannon({
-    url: `${server.url}${request.path}`,
-    method: request.method ?? 'GET',
-    headers,
-    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    ...autocannonRequest(server.url, request),
     connections: CONNECTIONS,
     duration: request.seconds ?? DURATION,
     workers: 2,

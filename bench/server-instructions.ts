@@ -30,6 +30,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ENDPOINTS } from '@klw/contract';
 import autocannon from 'autocannon';
+import { autocannonRequest, type LoadRequest } from './load-request.js';
 import { seedBenchDatabase, targetEnv } from './server-seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -103,22 +104,9 @@ function control(server: Counted, ...args: string[]) {
   });
 }
 
-interface Request {
-  path: string;
-  method?: 'GET' | 'POST';
-  body?: unknown;
-  token?: string;
-}
-
-async function load(server: Counted, request: Request, amount: number) {
-  const headers: Record<string, string> = {};
-  if (request.body !== undefined) headers['content-type'] = 'application/json';
-  if (request.token) headers.authorization = `Bearer ${request.token}`;
+async function load(server: Counted, request: LoadRequest, amount: number) {
   const result = await autocannon({
-    url: `${server.url}${request.path}`,
-    method: request.method ?? 'GET',
-    headers,
-    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    ...autocannonRequest(server.url, request),
     connections: CONNECTIONS,
     amount,
   });
@@ -224,7 +212,7 @@ interface Row {
   top: [string, number][];
 }
 
-async function measure(server: Counted, name: string, request: Request): Promise<Row> {
+async function measure(server: Counted, name: string, request: LoadRequest): Promise<Row> {
   await load(server, request, WARM);
   control(server, '-i', 'on');
   await load(server, request, 300);
