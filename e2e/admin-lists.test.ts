@@ -154,6 +154,20 @@ describe('admin lists of a college of 2,000', () => {
     await admin.getByText("Update Member's Level").click();
     const headings = admin.locator('.user-heading');
     await headings.nth(12).waitFor();
+    // The list draws its first chunks one after another until the space below the screen is
+    // filled: wait until no more come, so that only the open row can change what is drawn.
+    let drawn = -1;
+    await expect
+      .poll(
+        async () => {
+          const count = await headings.count();
+          const same = count === drawn;
+          drawn = count;
+          return same;
+        },
+        { interval: 250 },
+      )
+      .toBe(true);
     // Mark every drawn row, to see afterwards that none was drawn anew.
     const snapshot = () =>
       headings.evaluateAll((all) =>
