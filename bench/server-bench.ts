@@ -19,20 +19,16 @@ import { loadConfig } from '../server/src/config.js';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
 import { autocannonRequest, type LoadRequest } from './load-request.js';
 import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
+import { START_NODE_OPTIONS } from './server-start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '../server/dist/index.js');
-// The server runs with the Node options of its start script, as it does in production.
-const serverStart = (
-  JSON.parse(readFileSync(path.resolve(here, '../server/package.json'), 'utf8')) as {
-    scripts: { start: string };
-  }
-).scripts.start;
+// The server runs with the Node options of its start script, as it does in production;
 // BENCH_NODE_OPTIONS replaces them, to weigh a change of those options ("" for none).
 const serverNodeOptions =
   process.env.BENCH_NODE_OPTIONS !== undefined
     ? process.env.BENCH_NODE_OPTIONS.split(/\s+/).filter(Boolean)
-    : (serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? []);
+    : START_NODE_OPTIONS;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';

@@ -32,18 +32,13 @@ import { ENDPOINTS } from '@klw/contract';
 import autocannon from 'autocannon';
 import { autocannonRequest, type LoadRequest } from './load-request.js';
 import { seedBenchDatabase, targetEnv } from './server-seed.js';
+import { START_NODE_OPTIONS } from './server-start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Another build instead, such as a copy of server/dist made before a change.
 const serverEntry = path.resolve(
   process.env.BENCH_SERVER_ENTRY ?? path.join(here, '../server/dist/index.js'),
 );
-const serverStart = (
-  JSON.parse(readFileSync(path.resolve(here, '../server/package.json'), 'utf8')) as {
-    scripts: { start: string };
-  }
-).scripts.start;
-const serverNodeOptions = serverStart.match(/--[\w-]+(?:=\S+)?/g) ?? [];
 const WARM = Number(process.env.BENCH_WARM ?? 20_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3_000);
 const TOP = Number(process.env.BENCH_TOP ?? 15);
@@ -282,7 +277,7 @@ async function main() {
     servers.push(hello);
     const klw = await start(
       'klw',
-      [...serverNodeOptions, serverEntry],
+      [...START_NODE_OPTIONS, serverEntry],
       { ...targetEnv(target), LOGIN_LIMIT_PER_CLIENT: '0' },
       root,
     );
@@ -309,7 +304,7 @@ async function main() {
     const percent = (share: number) => `${(share * 100).toFixed(1)}%`;
     const lines = [
       '',
-      `Node ${process.version}; server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`; ${WARM} requests of warm-up and ${REQUESTS} counted per operation, ${CONNECTIONS} connection(s).`,
+      `Node ${process.version}; server started as \`node ${[...START_NODE_OPTIONS, 'server/dist/index.js'].join(' ')}\`; ${WARM} requests of warm-up and ${REQUESTS} counted per operation, ${CONNECTIONS} connection(s).`,
       '',
       "The main thread's instructions a request, without those of the optimizing compilers, which are the rest of the warm-up (beside).",
       '',
