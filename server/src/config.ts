@@ -16,6 +16,8 @@ export interface Config {
   port: number;
   /** Folder of the embedded SQLite database; unused when `databaseUrl` is set. */
   dataDir: string;
+  /** Page cache of the embedded database, in KiB. */
+  sqliteCacheKib: number;
   /** PostgreSQL connection string; when set, it replaces the embedded database. */
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (tests give each run a schema of its own). */
@@ -74,6 +76,13 @@ export interface DatabaseLimits {
  * what the server's peak memory under sign-in load is made of.
  */
 export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 12288, timeCost: 3, parallelism: 1 };
+
+/**
+ * SQLite's own default page cache, 2 MiB (the driver's build raises it to 16). The lists read
+ * most are kept as replies, so a page it no longer holds is a read from the system's file cache
+ * away; the larger cache only filled up with the pages of writes and long-list builds.
+ */
+export const SQLITE_CACHE_KIB = 2048;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const defaultAppBuild = path.resolve(serverRoot, '../app/dist/app/browser');
@@ -167,6 +176,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port,
     dataDir:
       dataDir === ':memory:' ? dataDir : path.resolve(dataDir ?? path.join(serverRoot, 'data')),
+    sqliteCacheKib: integer(env, 'SQLITE_CACHE_SIZE', SQLITE_CACHE_KIB),
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: schema,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10) || 10,

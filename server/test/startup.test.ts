@@ -39,6 +39,7 @@ describe('configuration', () => {
       TOKEN_TTL: '12h',
       DEMO: '0',
       STATIC_DIR: '/srv/app',
+      SQLITE_CACHE_SIZE: '4096',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -51,6 +52,7 @@ describe('configuration', () => {
       tokenTtlMs: 12 * 3_600_000,
       demo: false,
       staticDir: '/srv/app',
+      sqliteCacheKib: 4096,
     });
   });
 
@@ -71,6 +73,7 @@ describe('configuration', () => {
     [{ PASSWORD_HASH_LANES: '256' }],
     [{ PASSWORD_HASH_MEMORY: '12 MiB' }],
     [{ PASSWORD_HASH_MEMORY: '15', PASSWORD_HASH_LANES: '2' }],
+    [{ SQLITE_CACHE_SIZE: '-2000' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

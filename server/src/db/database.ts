@@ -71,6 +71,8 @@ function openSqlite(config: Config): DatabaseHandle {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // A negative size is in KiB; the setting is a whole number, checked when it was read.
+  database.pragma(`cache_size = -${config.sqliteCacheKib}`);
   const db = new Kysely<Database>({
     dialect: new QueuedSqliteDialect({ database: withStatementCache(database) }),
   });
