@@ -58,23 +58,37 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
  * One serialised JSON reply with its strong ETag. A kept one (a cached list or profile) also
  * keeps its compressed copies, made on first demand; one made for a single request leaves
  * compression to @fastify/compress.
+ *
+ * A body up to 16 kB is held as text alone, as it is sent (see `plain`), a larger one as bytes
+ * alone. A server of 20,000 students keeps one of these per profile read: a `Buffer` beside the
+ * text cost about 500 bytes more each, and a small `Buffer` is a slice of a shared 8 kB block,
+ * which a kept slice holds on to whole.
  */
 export class Representation {
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
-  private text: string | undefined;
+  /** The body's length in bytes. */
+  readonly size: number;
+  readonly tag: string;
+  private readonly text: string | undefined;
+  private readonly bytes: Buffer | undefined;
+  private encoded: Map<Encoding, Promise<Buffer>> | undefined;
 
   /**
    * @param tag the entity tag without quotes; by default a digest of the body. Compressed
    *   copies are other representations, so they carry the tag with a suffix.
    */
   constructor(
-    readonly body: Buffer,
+    body: string | Buffer,
     readonly kept: boolean,
-    readonly tag: string = hash('sha256', body, 'base64url').slice(0, 27),
-  ) {}
+    tag?: string,
+  ) {
+    this.size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    if (this.size > SMALL_BODY) this.bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    else this.text = typeof body === 'string' ? body : body.toString();
+    this.tag = tag ?? hash('sha256', body, 'base64url').slice(0, 27);
+  }
 
   static of(json: string, kept: boolean): Representation {
-    return new Representation(Buffer.from(json), kept);
+    return new Representation(json, kept);
   }
 
   /**
@@ -116,17 +130,17 @@ export class Representation {
    * which cost more per reply.
    */
   plain(): string | Buffer {
-    if (this.body.length > SMALL_BODY) return this.body;
-    return (this.text ??= this.body.toString());
+    return this.text ?? this.bytes!;
   }
 
   compressed(encoding: Encoding): Promise<Buffer> {
+    this.encoded ??= new Map();
     let copy = this.encoded.get(encoding);
     if (!copy) {
-      copy = compress(this.body, encoding);
+      copy = compress(this.bytes ?? Buffer.from(this.text!), encoding);
       this.encoded.set(encoding, copy);
       // A failed compression is tried again next time rather than kept.
-      copy.catch(() => this.encoded.delete(encoding));
+      copy.catch(() => this.encoded!.delete(encoding));
     }
     return copy;
   }
@@ -157,7 +171,7 @@ export function sendRepresentation(
   cacheControl: 'public' | 'private' = 'public',
   contentType = 'application/json; charset=utf-8',
 ): void | Promise<void> {
-  const encoding = negotiateEncoding(request, representation.body.length);
+  const encoding = negotiateEncoding(request, representation.size);
   reply
     .header('etag', representation.etag(encoding))
     .header('cache-control', `${cacheControl}, no-cache`);
@@ -167,11 +181,7 @@ export function sendRepresentation(
     return;
   }
   reply.type(contentType);
-  if (!representation.kept) {
-    reply.send(representation.body);
-    return;
-  }
-  if (!encoding) {
+  if (!representation.kept || !encoding) {
     reply.send(representation.plain());
     return;
   }
@@ -181,7 +191,7 @@ export function sendRepresentation(
     },
     // Should the kept copy fail, this one reply goes out plain, under the plain tag.
     () => {
-      reply.header('etag', representation.etag(null)).send(representation.body);
+      reply.header('etag', representation.etag(null)).send(representation.plain());
     },
   );
 }

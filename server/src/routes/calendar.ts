@@ -75,7 +75,7 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
               // The calendar library and its time zone data are loaded when a feed is first
               // built: most processes never serve one, and loaded code stays for good.
               const { buildFeed } = await import('../lib/calendar-feed.js');
-              return new Representation(Buffer.from(buildFeed(semester, lectures, timeZone)), true);
+              return Representation.of(buildFeed(semester, lectures, timeZone), true);
             })().finally(() => building.delete(cacheKey));
             building.set(cacheKey, build);
           }
