@@ -219,7 +219,7 @@ async function measure(server: Counted, name: string, request: LoadRequest): Pro
   control(server, '-i', 'off');
   const file = await dumped(dir, before, path.basename(server.outPrefix));
   const counts = selfCounts(file);
-  const name_ = jitNamer(server.child.pid!);
+  const nameOf = jitNamer(server.child.pid!);
   let total = 0;
   let compiler = 0;
   let gc = 0;
@@ -231,7 +231,7 @@ async function measure(server: Counted, name: string, request: LoadRequest): Pro
       continue;
     }
     if (GC.test(fn)) gc += count;
-    const label = name_(fn);
+    const label = nameOf(fn);
     byName.set(label, (byName.get(label) ?? 0) + count);
   }
   const top = [...byName]
