@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatLectureStart,
+  isTimeZone,
   lectureOccurrences,
   nextOccurrence,
   parseLectureDate,
@@ -98,6 +99,19 @@ describe('parseLectureDate', () => {
   ])('%j is no date', (text) => {
     expect(parseLectureDate(text)).toBeNull();
   });
+});
+
+// Canonical zones come from the runtime's list; aliases and UTC are not on it but are zones.
+it.each([
+  ['Africa/Lagos', true],
+  ['Asia/Kolkata', true],
+  ['UTC', true],
+  ['Mars/Olympus', false],
+  ['lagos', false],
+  [' ', false],
+  ['', false],
+])('isTimeZone(%j) is %s', (name, known) => {
+  expect(isTimeZone(name)).toBe(known);
 });
 
 it('parseWeeks reads the week list and skips what is no week', () => {
