@@ -161,6 +161,22 @@ interface Result {
   cpuUsPerRequest: number;
 }
 
+/** A reference measured outside a server: only its rate counts. */
+const EMPTY_RESULT: Result = {
+  name: '',
+  helloRps: 0,
+  helloCpuUsPerRequest: 0,
+  rps: 0,
+  p50: 0,
+  p99: 0,
+  max: 0,
+  mbps: 0,
+  non2xx: 0,
+  errors: 0,
+  peakRssMb: 0,
+  cpuUsPerRequest: 0,
+};
+
 /** An operation measured in pairs with the hello-world. */
 interface PairedResult extends Result {
   /** The server's req/s as a percentage of the hello-world's: the median over the pairs. */
@@ -326,9 +342,14 @@ async function main() {
     const klw = await startKlw(small);
     // A single pair moved by ±10 points with the machine's other work: each operation takes
     // the median of a few pairs instead, every other pair in the reverse order.
-    const paired = async (name: string, request: Parameters<typeof load>[2]) => {
-      const measureBase = () =>
-        load('hello-world (Fastify)', hello, { path: '/', seconds: SHARE_SECONDS });
+    // `base` is what each run is paired with: the hello-world, or for sign-in the raw verify
+    // rate, measured right beside each sign-in run for the same reason.
+    const paired = async (
+      name: string,
+      request: Parameters<typeof load>[2],
+      measureBase = () =>
+        load('hello-world (Fastify)', hello, { path: '/', seconds: SHARE_SECONDS }),
+    ) => {
       const measureRow = () => load(name, klw, { ...request, seconds: SHARE_SECONDS });
       const rounds: { base: Result; row: Result }[] = [];
       for (let round = 0; round < SHARE_ROUNDS; round += 1) {
@@ -396,16 +417,21 @@ async function main() {
       body: { id: 1, outline: '1. A rewritten outline\n2. Its second topic' },
       token: registrar.token,
     });
-    await paired('sign-in (getuserDetails)', {
-      path: ENDPOINTS.getuserDetails.path,
-      method: 'POST',
-      body: { username: 'student', password: 'demo-student' },
-    });
+    await paired(
+      'sign-in (getuserDetails), against raw argon2id',
+      {
+        path: ENDPOINTS.getuserDetails.path,
+        method: 'POST',
+        body: { username: 'student', password: 'demo-student' },
+      },
+      async () => {
+        const rps = await rawVerifyRate(SHARE_SECONDS);
+        process.stdout.write(`  raw argon2id verify: ${rps}/s\n`);
+        return { ...EMPTY_RESULT, name: 'raw argon2id verify', rps };
+      },
+    );
     await klw.stop();
     await hello.stop();
-
-    process.stdout.write('Measuring the raw argon2id verify rate ...\n');
-    const rawVerify = await rawVerifyRate(DURATION);
 
     process.stdout.write('Seeding 20,000 students ...\n');
     const large = target('large');
@@ -522,7 +548,8 @@ async function main() {
     const bigRss = Math.round(big.peakRssMb());
     await big.stop();
 
-    const loginRps = results.find((r) => r.name.startsWith('sign-in'))!.rps;
+    const signInRow = results.find((r) => r.name.startsWith('sign-in'))!;
+    const rawVerify = signInRow.helloRps;
     const lines = [
       `Machine: ${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; ${CONNECTIONS} connections (the long lists' loads ${DURATION} s each); server started as \`node ${[...serverNodeOptions, 'server/dist/index.js'].join(' ')}\`.`,
       '',
@@ -535,7 +562,7 @@ async function main() {
           `| ${r.name} | ${r.rps} | ${r.helloRps} | ${r.share}% (${r.shares.join(', ')}) | ${r.cpuUsPerRequest} (${r.helloCpuUsPerRequest}) | ${r.p50} | ${r.p99} | ${r.non2xx} | ${r.errors} | ${r.peakRssMb} |`,
       ),
       '',
-      `Raw argon2id verify rate (the server's setting, m=${hashing.memoryCost} KiB t=${hashing.timeCost} p=${hashing.parallelism}, same concurrency): ${rawVerify}/s; sign-in reaches ${Math.round((100 * loginRps) / rawVerify)}% of it.`,
+      `Raw argon2id verify rate (the server's setting, m=${hashing.memoryCost} KiB t=${hashing.timeCost} p=${hashing.parallelism}, same concurrency, in this process while the server is idle, beside each sign-in run): ${rawVerify}/s; sign-in reaches ${signInRow.share}% (${signInRow.shares.join(', ')}) of it.`,
       '',
       '| large database | ms | items |',
       '|---|---:|---:|',
