@@ -1,14 +1,12 @@
+// First: it may start the process again with one malloc arena. The rest is loaded by main(),
+// so that this happens before the server's modules are read.
+import './lib/one-arena.js';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, loadConfig } from './config.js';
-import { startServer } from './server.js';
-
-export { buildApp } from './app.js';
-export { loadConfig, type Config } from './config.js';
-export { DEMO_ACCOUNTS, type DemoAccount } from './demo/accounts.js';
-export { startServer, type RunningServer } from './server.js';
 
 async function main(): Promise<void> {
+  const { ConfigError, loadConfig } = await import('./config.js');
+  const { startServer } = await import('./server.js');
   let config;
   try {
     // `--demo` (what the project's own `npm start` passes) fills an empty database with the

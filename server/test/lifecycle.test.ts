@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,19 @@ describe('health', () => {
     const notReady = await app.inject('/health/ready');
     expect([notReady.statusCode, notReady.json()]).toEqual([503, { status: 'not ready' }]);
     expect(notReady.headers['retry-after']).toBeDefined();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('malloc arenas', () => {
+  it.each([
+    ['runs itself again with one arena when none is set', {}, '1'],
+    ["keeps the operator's own setting", { MALLOC_ARENA_MAX: '2' }, '2'],
+  ])('%s', async (_, env: Record<string, string>, expected) => {
+    const server = await start({ DATA_DIR: tempDir(), ...env });
+    const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain(`MALLOC_ARENA_MAX=${expected}`);
+    const live = await fetch(`${server.url}/health/live`);
+    expect(live.status).toBe(200);
   });
 });
 
