@@ -250,6 +250,37 @@ async function put(
 }
 
 /**
+ * One student's phone among the load: requests one after another on one kept-alive connection
+ * for as long as `running()` holds, each timed to the microsecond (autocannon's percentiles are
+ * whole milliseconds, too coarse once the p99 is 1–2 ms). Returns the p99 in ms.
+ */
+async function probeP99(
+  url: string,
+  headers: Record<string, string>,
+  running: () => boolean,
+): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  while (running()) {
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (response) => {
+          response
+            .on('end', () => resolve())
+            .on('error', reject)
+            .resume();
+        })
+        .on('error', reject);
+    });
+    times.push(performance.now() - started);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return times.length ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] : NaN;
+}
+
+/**
  * Reads a reply as it comes, compressed, and drops it: the administrator's own decoding and
  * parsing would otherwise take CPU time from the server on a shared machine.
  */
@@ -506,14 +537,22 @@ async function main() {
       alone: [] as number[],
       with: [] as number[],
       ratios: [] as number[],
+      probeAlone: [] as number[],
+      probeWith: [] as number[],
+      probeRatios: [] as number[],
       loops: [] as number[],
     }));
+    // The timetable's load, with one probing student beside it for as long as it runs.
+    const timetableLoad = async (name: string) => {
+      let done = false;
+      const probe = probeP99(`${big.url}${timetable.path}`, timetable.headers, () => !done);
+      const result = await load(name, big, { ...timetable, seconds: PAIR_SECONDS });
+      done = true;
+      return { result, probe: await probe };
+    };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [index, [name, file, change]] of scenarios.entries()) {
-        const alone = await load('getTimetable, alone', big, {
-          ...timetable,
-          seconds: PAIR_SECONDS,
-        });
+        const alone = await timetableLoad('getTimetable, alone');
         let stop = false;
         let loops = 0;
         const loop = (async () => {
@@ -531,16 +570,16 @@ async function main() {
             loops += 1;
           }
         })();
-        const row = await load(`getTimetable, ${name}`, big, {
-          ...timetable,
-          seconds: PAIR_SECONDS,
-        });
+        const row = await timetableLoad(`getTimetable, ${name}`);
         stop = true;
         await loop;
         const entry = contention[index];
-        entry.alone.push(alone.p99);
-        entry.with.push(row.p99);
-        entry.ratios.push(row.p99 / alone.p99);
+        entry.alone.push(alone.result.p99);
+        entry.with.push(row.result.p99);
+        entry.ratios.push(row.result.p99 / alone.result.p99);
+        entry.probeAlone.push(alone.probe);
+        entry.probeWith.push(row.probe);
+        entry.probeRatios.push(row.probe / alone.probe);
         entry.loops.push(loops);
       }
     }
@@ -576,14 +615,15 @@ async function main() {
       '',
       `Students' timetable (200 entries, br, ${CONNECTIONS} connections) on the 20,000-student database:`,
       '',
-      `Medians of ${ROUNDS} rounds of ${PAIR_SECONDS} s, each case right after a run without the administrator.`,
+      `Medians of ${ROUNDS} rounds of ${PAIR_SECONDS} s, each case right after a run without the administrator; autocannon's p99 in whole ms, and that of one more student's requests one after another beside the load, timed to the µs.`,
       '',
-      '| while | p99 ms alone | p99 ms with | p99 ratio (median, range) | admin loops per run |',
-      '|---|---:|---:|---:|---:|',
-      ...contention.map(
-        (c) =>
-          `| ${c.name} | ${median(c.alone)} | ${median(c.with)} | ${median(c.ratios).toFixed(2)} (${Math.min(...c.ratios).toFixed(2)}–${Math.max(...c.ratios).toFixed(2)}) | ${median(c.loops)} |`,
-      ),
+      '| while | p99 ms alone | p99 ms with | p99 ratio (median, range) | one student: p99 ms alone / with | its ratio (median, range) | admin loops per run |',
+      '|---|---:|---:|---:|---:|---:|---:|',
+      ...contention.map((c) => {
+        const range = (values: number[]) =>
+          `${median(values).toFixed(2)} (${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
+        return `| ${c.name} | ${median(c.alone)} | ${median(c.with)} | ${range(c.ratios)} | ${median(c.probeAlone).toFixed(2)} / ${median(c.probeWith).toFixed(2)} | ${range(c.probeRatios)} | ${median(c.loops)} |`;
+      }),
       '',
       `${CONNECTIONS} connections loading the long lists:`,
       '',
