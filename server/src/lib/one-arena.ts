@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
  * of its code loads). An operator's own value is kept; a process with an IPC channel to its
  * parent (a watcher) is left alone, since the channel would not survive.
  */
-export function oneArenaArgs(): string[] | null {
+function relaunchArgs(): string[] | null {
   if (process.platform !== 'linux' || process.env.MALLOC_ARENA_MAX !== undefined) return null;
   if (typeof process.execve !== 'function' || process.channel !== undefined) return null;
   const self = fileURLToPath(import.meta.url);
@@ -24,5 +24,5 @@ export function oneArenaArgs(): string[] | null {
   return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
 }
 
-const args = oneArenaArgs();
+const args = relaunchArgs();
 if (args) process.execve?.(process.execPath, args, { ...process.env, MALLOC_ARENA_MAX: '1' });
