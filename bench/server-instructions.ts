@@ -72,7 +72,12 @@ function start(name: string, args: string[], env: Record<string, string>, dir: s
       `--logfile=${path.join(dir, `${name}-v8.log`)}`,
       ...args,
     ],
-    { env: { PATH: process.env.PATH ?? '', HOST, PORT: '0', ...env }, stdio: 'pipe' },
+    {
+      // Set here, as the server would set it for itself by starting itself again in place,
+      // which valgrind would not follow.
+      env: { PATH: process.env.PATH ?? '', HOST, PORT: '0', MALLOC_ARENA_MAX: '1', ...env },
+      stdio: 'pipe',
+    },
   );
   return new Promise<Counted>((resolve, reject) => {
     let output = '';
