@@ -1,8 +1,9 @@
-// First: it may start the process again with one malloc arena. The rest is loaded by main(),
-// so that this happens before the server's modules are read.
-import './lib/one-arena.js';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { relaunchWithOneArena } from './lib/one-arena.js';
+
+// The rest is loaded by main(), so that a relaunch with one malloc arena comes before the
+// server's modules are read.
 
 async function main(): Promise<void> {
   const { ConfigError, loadConfig } = await import('./config.js');
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
 // Run only when started as a program, not when imported by tests or the browser harness.
 const entry = process.argv[1] ? realpathSync(process.argv[1]) : '';
 if (entry === realpathSync(fileURLToPath(import.meta.url))) {
+  relaunchWithOneArena();
   main().catch((error: unknown) => {
     process.stderr.write(`KLW server failed to start: ${(error as Error).message ?? error}\n`);
     process.exit(1);
