@@ -35,8 +35,10 @@ const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 /** Rounds and seconds per run of the timetable-while-an-admin-works pairs. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Pairs per operation of the hello-world and the server, and seconds of each run in them. */
-const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 3);
-const SHARE_SECONDS = Number(process.env.BENCH_SHARE_SECONDS ?? 5);
+// Five pairs of 3 s rather than three of 5 s: on a host whose speed drifts within seconds, a
+// shorter pair meets one speed, and the median of five leaves out two odd pairs.
+const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 5);
+const SHARE_SECONDS = Number(process.env.BENCH_SHARE_SECONDS ?? 3);
 const PAIR_SECONDS = Number(process.env.BENCH_PAIR_SECONDS ?? 5);
 
 function median(values: number[]): number {
@@ -382,6 +384,8 @@ async function main() {
         load('hello-world (Fastify)', hello, { path: '/', seconds: SHARE_SECONDS }),
     ) => {
       const measureRow = () => load(name, klw, { ...request, seconds: SHARE_SECONDS });
+      // Each operation's own code is compiled before its first pair, not during it.
+      await load(`${name}, warm-up`, klw, { ...request, seconds: 1 });
       const rounds: { base: Result; row: Result }[] = [];
       for (let round = 0; round < SHARE_ROUNDS; round += 1) {
         if (round % 2 === 0) {
