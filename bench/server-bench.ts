@@ -265,16 +265,7 @@ async function probeP99(
   const times: number[] = [];
   while (running()) {
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      http
-        .get(url, { agent, headers }, (response) => {
-          response
-            .on('end', () => resolve())
-            .on('error', reject)
-            .resume();
-        })
-        .on('error', reject);
-    });
+    await drain(url, { agent, headers });
     times.push(performance.now() - started);
   }
   agent.destroy();
@@ -282,24 +273,26 @@ async function probeP99(
   return times.length ? times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] : NaN;
 }
 
-/**
- * Reads a reply as it comes, compressed, and drops it: the administrator's own decoding and
- * parsing would otherwise take CPU time from the server on a shared machine.
- */
-function download(url: string, token: string): Promise<void> {
+/** Reads a reply as it comes and drops it. */
+function drain(url: string, options: http.RequestOptions): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = http.get(
-      url,
-      { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } },
-      (response) => {
+    http
+      .get(url, options, (response) => {
         response
           .on('end', () => resolve())
           .on('error', reject)
           .resume();
-      },
-    );
-    request.on('error', reject);
+      })
+      .on('error', reject);
   });
+}
+
+/**
+ * Reads a reply compressed, undecoded: the administrator's own decoding and parsing would
+ * otherwise take CPU time from the server on a shared machine.
+ */
+function download(url: string, token: string): Promise<void> {
+  return drain(url, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } });
 }
 
 /** The size of a reply on the wire in the given encoding. */
