@@ -12,7 +12,7 @@ import { appBuild, repoRoot } from './support/paths.js';
 import { demoAccount } from './support/session.js';
 import { findCaddy, startStack, type Stack } from './support/stack.js';
 
-// The portal as deploy/ sets it up: Caddy with HTTPS in front of two server processes on one
+// The portal as deploy/ sets it up: Caddy with HTTPS in front of three server processes on one
 // PostgreSQL. Needs Caddy and a PostgreSQL the tests may create databases in (.ci/run has both).
 const databaseUrl = process.env.TEST_DATABASE_URL;
 const caddy = findCaddy();
@@ -25,14 +25,14 @@ const api = '/klw/databaseFiles';
 const json = { 'content-type': 'application/json' };
 
 describe.skipIf(reason !== '')(
-  'the deployed stack: Caddy, HTTPS, two processes, PostgreSQL',
+  'the deployed stack: Caddy, HTTPS, three processes, PostgreSQL',
   () => {
     let stack: Stack;
     let browser: Browser;
 
     beforeAll(async () => {
       [stack, browser] = await Promise.all([
-        startStack(databaseUrl!, 2, { LOGIN_LIMIT_PER_CLIENT: '5' }),
+        startStack(databaseUrl!, 3, { LOGIN_LIMIT_PER_CLIENT: '5' }),
         launchBrowser(),
       ]);
     });
@@ -51,19 +51,79 @@ describe.skipIf(reason !== '')(
       return (JSON.parse(reply.body.toString()) as { token: string }).token;
     }
 
-    it('a student signs in over HTTPS and reads the timetable', async () => {
+    it('a student reads through HTTPS: timetable, calendar link, an admin change, offline', async () => {
       // Caddy's internal authority is not in the browser's store; in production it is a public one.
       const context = await phoneContext(browser, { ignoreHTTPSErrors: true });
       const page = await context.newPage();
+      const course = DEMO_COURSES[0]!;
       try {
         const profile = await signIn(page, stack.url, student.username, student.password);
         await profile.getByRole('button', { name: 'Home' }).click();
-        await screen(page, 'page-landing').getByText('TimeTable', { exact: true }).click();
-        const timetable = screen(page, 'page-timetable');
-        await timetable.locator('.tt-card').first().waitFor();
+        const landing = screen(page, 'page-landing');
+        const openTimetable = async () => {
+          await landing.getByText('TimeTable', { exact: true }).click();
+          const timetable = screen(page, 'page-timetable');
+          await timetable.locator('.tt-card').first().waitFor();
+          return timetable;
+        };
+        const back = (selector: string) =>
+          screen(page, selector).getByRole('button', { name: 'Back' }).click();
+        const timetable = await openTimetable();
+        const cards = await timetable.locator('.tt-card').count();
         await snap(page, 'deployed-timetable');
+
+        // The calendar link names the portal's public address, and the feed answers through it.
+        await timetable.getByRole('button', { name: 'Add to calendar' }).click();
+        const subscribe = timetable
+          .getByRole('group', { name: 'Add to calendar' })
+          .getByRole('link', { name: 'Subscribe' });
+        await subscribe.waitFor();
+        const webcal = (await subscribe.getAttribute('href'))!;
+        expect(webcal.startsWith(`webcal://${new URL(stack.url).host}/klw/calendar/`)).toBe(true);
+        const feed = await stack.fetch(new URL(webcal.replace(/^webcal:/, 'https:')).pathname);
+        expect(feed.status).toBe(200);
+        expect(feed.body.toString()).toContain('BEGIN:VCALENDAR');
+
+        // An administrator's change, made on one process, is what the student reads through each
+        // of them (Caddy takes turns).
+        const token = await signInToken(registrar);
+        const outline = `Deployed outline ${Date.now()}: the same on every process.`;
+        const changed = await fetch(`${stack.processes[0]}${api}/updateCourseOutline.php`, {
+          method: 'PUT',
+          headers: { ...json, authorization: `Bearer ${token}` },
+          body: JSON.stringify({ id: 1, outline }),
+        });
+        expect(await changed.json()).toBe(1);
+        await back('page-timetable');
+        for (let round = 0; round < stack.processes.length; round++) {
+          await landing.getByText('Semester Courses', { exact: true }).click();
+          const courses = screen(page, 'page-courses');
+          await courses.getByRole('button', { name: `${course.name} :` }).click();
+          await expect.poll(() => courses.locator('.outline-text').innerText()).toBe(outline);
+          await courses.getByRole('button', { name: 'Courses' }).click();
+          await back('page-courses');
+          await landing.getByText('Semester Courses', { exact: true }).waitFor();
+        }
+
+        // One process dies: the student goes on through the others.
+        stack.killProcess(2);
+        await landing.getByText('KLW Lecturers', { exact: true }).click();
+        await screen(page, 'page-lecturers').locator('ion-item').first().waitFor();
+        await back('page-lecturers');
+        await openTimetable();
+        await back('page-timetable');
+
+        // Without a network the saved timetable shows, with the offline line.
+        await context.setOffline(true);
+        await landing.getByText('TimeTable', { exact: true }).click();
+        await expect
+          .poll(() => page.locator('page-notices [role="status"]').innerText())
+          .toMatch(/^Offline: showing what was saved on /);
+        expect(await screen(page, 'page-timetable').locator('.tt-card').count()).toBe(cards);
+        await snap(page, 'deployed-offline-timetable');
       } finally {
         await context.close();
+        await stack.startProcess(2);
       }
     });
 
@@ -89,31 +149,11 @@ describe.skipIf(reason !== '')(
       expect(list).toHaveLength(DEMO_COURSES.length);
     });
 
-    it('a change made through one process is read through every process', async () => {
-      const token = await signInToken(registrar);
-      const outline = `Deployed outline ${Date.now()}: read from either process.`;
-      const changed = await stack.fetch(`${api}/updateCourseOutline.php`, {
-        method: 'PUT',
-        headers: { ...json, authorization: `Bearer ${token}` },
-        body: JSON.stringify({ id: 1, outline }),
-      });
-      expect(JSON.parse(changed.body.toString())).toBe(1);
-      for (const base of stack.processes) {
-        await expect
-          .poll(async () => {
-            const reply = await fetch(`${base}${api}/getAllCourses.php`);
-            const courses = (await reply.json()) as { id: number; course_outline: string }[];
-            return courses.find((c) => c.id === 1)?.course_outline;
-          })
-          .toBe(outline);
-      }
-    });
-
     it('believes the client address Caddy writes, not the one a client sends', async () => {
       // The per-client sign-in limit is 5 a minute here; a client that invents a new
       // X-Forwarded-For each time is still one client.
       const statuses: number[] = [];
-      for (let i = 0; i < 14; i++) {
+      for (let i = 0; i < 20; i++) {
         const reply = await stack.fetch(`${api}/login.php`, {
           method: 'POST',
           headers: { ...json, 'x-forwarded-for': `203.0.113.${i + 1}` },

@@ -87,7 +87,9 @@ export interface Stack {
   processes: string[];
   /** Stops process `index` (SIGTERM) and resolves with its exit code. */
   stopProcess(index: number): Promise<number | null>;
-  /** Starts process `index` again on its port. */
+  /** Kills process `index` at once (SIGKILL), as a crash would. */
+  killProcess(index: number): void;
+  /** Starts process `index` again on its port, unless it is running. */
   startProcess(index: number): Promise<void>;
   /** An HTTPS request to the portal, checked against Caddy's certificate. */
   fetch(
@@ -219,7 +221,12 @@ export async function startStack(
     ca,
     processes: ports.map((p) => `http://127.0.0.1:${p}`),
     stopProcess: (index) => stopProcess(processes[index]!.child),
+    killProcess(index) {
+      processes[index]!.child.kill('SIGKILL');
+    },
     async startProcess(index) {
+      const { child } = processes[index]!;
+      if (child.exitCode === null && child.signalCode === null) return;
       processes[index] = await launch(index);
     },
     fetch: fetchPortal,
