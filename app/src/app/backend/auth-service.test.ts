@@ -1,14 +1,16 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { AlertDialog, LoadingOverlay } from '../ui/overlays/overlays';
 import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
 import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
-import { SignOut } from '../store/sign-out';
+import { SignOut } from '../ui/navigation/sign-out';
 import { MemoryBackend } from '../../testing/fakes';
 import { ENDPOINTS as OPERATIONS } from '@klw/contract';
 import { AuthService, FETCH, OperationName } from './auth-service';
+import { CallFailures } from './failures';
 import { SERVER_SETTINGS } from './settings';
+import { FailureAlerts } from '../ui/failure-alerts';
 
 const BASE = 'http://college.test';
 
@@ -64,6 +66,7 @@ async function service(stored: Record<string, string> = {}, token?: string) {
       { provide: ErrorHandler, useValue: doubles.errors },
     ],
   });
+  TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
   await TestBed.inject(LocalStore).hydrate();
   await TestBed.inject(SecretStore).hydrate();
   return TestBed.inject(AuthService);
@@ -321,6 +324,7 @@ describe('AuthService and the protected store read at start-up', () => {
         { provide: SignOut, useValue: doubles.signOut },
       ],
     });
+    TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
     await TestBed.inject(LocalStore).hydrate();
     // As at start-up: the read is started, not awaited.
     void TestBed.inject(SecretStore).hydrate();
