@@ -236,6 +236,16 @@ describe('AuthService failures', () => {
       'Too many attempts in a short time. Please wait 20 seconds and try again.',
     ],
     [
+      'a body over the limit',
+      async () => respond(413, '{"code":"too_large"}'),
+      'What you sent is too long for the college server.',
+    ],
+    [
+      'a path the server does not know',
+      async () => respond(404, '{"code":"not_found"}'),
+      'The college server does not know this request. Check the server address.',
+    ],
+    [
       'registrations made to wait most of an hour',
       async () => respond(429, '{"code":"rate_limited"}', { 'Retry-After': '3541' }),
       'Too many attempts in a short time. Please wait 60 minutes and try again.',
@@ -278,6 +288,21 @@ describe('AuthService failures', () => {
       ]);
     },
   );
+
+  it('calls whose session ended together sign out once', async () => {
+    answer = async () => respond(401, '{"error":"x","code":"session_expired"}');
+    const auth = await service({ permission: '1' }, 'old-token');
+    doubles.signOut.logout.mockImplementation(async () => {
+      TestBed.inject(LocalStore).clear();
+      TestBed.inject(SecretStore).remove('token');
+    });
+    await Promise.all([auth.getTimetable(() => undefined), auth.getAllCourses(() => undefined)]);
+    expect(doubles.signOut.logout).toHaveBeenCalledTimes(1);
+    expect(doubles.alerts.show).toHaveBeenCalledWith({
+      title: 'Session Expired',
+      subTitle: 'Your session has expired. Please sign in again.',
+    });
+  });
 
   it('a 401 on a request made while signed out asks to sign in instead', async () => {
     answer = async () => respond(401, '{"error":"x","code":"unauthenticated"}');
