@@ -54,6 +54,29 @@ export default tseslint.config(
       ],
     },
   },
+  // The app's layers import downward only: shell, pages, ui, backend, store (tests sit above all).
+  ...[
+    ['store', ['backend', 'ui', 'pages', 'shell']],
+    ['backend', ['ui', 'pages', 'shell']],
+    ['ui', ['pages', 'shell']],
+    ['pages', ['shell']],
+  ].map(([layer, above]) => ({
+    files: [`app/src/app/${layer}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: above.map((name) => `**/${name}/**`),
+              message: `${layer}/ imports nothing from ${above.join(', ')}: see app/ARCHITECTURE.md.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

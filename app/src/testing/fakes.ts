@@ -5,13 +5,16 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { vi } from 'vitest';
 import { AuthService, OperationName } from '../app/backend/auth-service';
-import { AlertDialog, LoadingOverlay } from '../app/shell/overlays';
-import { PAGES, PageName } from '../app/shell/pages';
-import { RootNav } from '../app/shell/root-nav';
+import { CallFailures } from '../app/backend/failures';
+import { AlertDialog, LoadingOverlay } from '../app/ui/overlays/overlays';
+import { PAGES } from '../app/shell/pages';
+import { PageLoader, PageName } from '../app/ui/navigation/nav-stack';
+import { RootNav } from '../app/ui/navigation/root-nav';
 import { KEY_VALUE_BACKEND, KeyValueBackend, LocalStore, StoreKey } from '../app/store/local-store';
 import { SAVED_REPLY_BACKEND, SavedReply, SavedReplyBackend } from '../app/store/saved-replies';
 import { SECRET_BACKEND, SecretBackend } from '../app/store/secret-store';
-import { SignOut } from '../app/store/sign-out';
+import { FailureAlerts } from '../app/ui/failure-alerts';
+import { SignOut } from '../app/ui/navigation/sign-out';
 
 /** A device store in memory that records every operation in the order it reached the device. */
 export class MemoryBackend implements KeyValueBackend, SecretBackend {
@@ -173,6 +176,9 @@ export async function setUpScreen(
       ...(options.providers ?? []),
     ],
   });
+  // As the app's root does at start.
+  TestBed.inject(PageLoader).use(PAGES);
+  TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
   TestBed.inject(RootNav).attach(() => doubles.rootNav as unknown as IonNav);
   // Fetch every screen's code up front, so that a lazy push completes within `settle()`.
   await Promise.all(Object.values(PAGES).map((load) => load()));

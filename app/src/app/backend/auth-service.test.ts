@@ -1,14 +1,16 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { AlertDialog, LoadingOverlay } from '../ui/overlays/overlays';
 import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
 import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
-import { SignOut } from '../store/sign-out';
+import { SignOut } from '../ui/navigation/sign-out';
 import { MemoryBackend } from '../../testing/fakes';
 import { ENDPOINTS as OPERATIONS } from '@klw/contract';
 import { AuthService, FETCH, OperationName } from './auth-service';
+import { CallFailures } from './failures';
 import { SERVER_SETTINGS } from './settings';
+import { FailureAlerts } from '../ui/failure-alerts';
 
 const BASE = 'http://college.test';
 
@@ -64,6 +66,7 @@ async function service(stored: Record<string, string> = {}, token?: string) {
       { provide: ErrorHandler, useValue: doubles.errors },
     ],
   });
+  TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
   await TestBed.inject(LocalStore).hydrate();
   await TestBed.inject(SecretStore).hydrate();
   return TestBed.inject(AuthService);
@@ -233,6 +236,16 @@ describe('AuthService failures', () => {
       'Too many attempts in a short time. Please wait 20 seconds and try again.',
     ],
     [
+      'a body over the limit',
+      async () => respond(413, '{"code":"too_large"}'),
+      'What you sent is too long for the college server.',
+    ],
+    [
+      'a path the server does not know',
+      async () => respond(404, '{"code":"not_found"}'),
+      'The college server does not know this request. Check the server address.',
+    ],
+    [
       'registrations made to wait most of an hour',
       async () => respond(429, '{"code":"rate_limited"}', { 'Retry-After': '3541' }),
       'Too many attempts in a short time. Please wait 60 minutes and try again.',
@@ -275,6 +288,21 @@ describe('AuthService failures', () => {
       ]);
     },
   );
+
+  it('calls whose session ended together sign out once', async () => {
+    answer = async () => respond(401, '{"error":"x","code":"session_expired"}');
+    const auth = await service({ permission: '1' }, 'old-token');
+    doubles.signOut.logout.mockImplementation(async () => {
+      TestBed.inject(LocalStore).clear();
+      TestBed.inject(SecretStore).remove('token');
+    });
+    await Promise.all([auth.getTimetable(() => undefined), auth.getAllCourses(() => undefined)]);
+    expect(doubles.signOut.logout).toHaveBeenCalledTimes(1);
+    expect(doubles.alerts.show).toHaveBeenCalledWith({
+      title: 'Session Expired',
+      subTitle: 'Your session has expired. Please sign in again.',
+    });
+  });
 
   it('a 401 on a request made while signed out asks to sign in instead', async () => {
     answer = async () => respond(401, '{"error":"x","code":"unauthenticated"}');
@@ -321,6 +349,7 @@ describe('AuthService and the protected store read at start-up', () => {
         { provide: SignOut, useValue: doubles.signOut },
       ],
     });
+    TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
     await TestBed.inject(LocalStore).hydrate();
     // As at start-up: the read is started, not awaited.
     void TestBed.inject(SecretStore).hydrate();

@@ -8,10 +8,15 @@ import {
   type ReplyOf,
   type WithBody,
 } from '@klw/contract';
-import { AlertDialog, LoadingOverlay } from '../shell/overlays';
 import { LocalStore } from '../store/local-store';
 import { SecretStore } from '../store/secret-store';
-import { SignOut } from '../store/sign-out';
+import {
+  CallFailures,
+  secondsToWait,
+  statusFailure,
+  type ErrorStatus,
+  type Failure,
+} from './failures';
 import type {
   CourseRecord,
   Field,
@@ -71,19 +76,12 @@ export const FETCH = new InjectionToken<typeof fetch>('fetch', {
 /** No answer within this time counts as a failed call. */
 export const TIMEOUT_MS = 20_000;
 
-/** Why a call delivered no reply. */
-export type Failure =
-  | { kind: 'unreachable' }
-  | { kind: 'timeout' }
-  | { kind: 'bad-reply' }
-  | { kind: 'status'; status: number; code?: string; error?: string; retryAfter?: number };
-
 /**
  * The app's one connection to the college server. Each operation sends its request at once and
  * hands the parsed reply to the caller's handler. A failed call (server unreachable, no answer in
  * time, an error status, a body that is not JSON) never reaches the handler: it takes the one
- * failure path, which dismisses every loading overlay and tells the user what happened. Nothing
- * is retried.
+ * failure path, which reports a typed `Failure` to `CallFailures` (the app's handler takes the
+ * loading overlays down and tells the user). Nothing is retried.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -91,9 +89,7 @@ export class AuthService {
   private readonly fetch = inject(FETCH);
   private readonly secrets = inject(SecretStore);
   private readonly store = inject(LocalStore);
-  private readonly loading = inject(LoadingOverlay);
-  private readonly alerts = inject(AlertDialog);
-  private readonly signOut = inject(SignOut);
+  private readonly failures = inject(CallFailures);
   private readonly errors = inject(ErrorHandler);
   private readonly reads = inject(Reads);
 
@@ -266,7 +262,7 @@ export class AuthService {
     if (status === 504) return this.fail({ kind: 'unreachable' }, !!token, read, onReply);
     if (!ok || text === undefined) {
       const wait = retryAfter === undefined ? {} : { retryAfter };
-      return this.fail({ kind: 'status', status, ...errorBody(text ?? ''), ...wait }, !!token);
+      return this.fail({ status, ...errorBody(text ?? ''), ...wait }, !!token);
     }
     return this.deliver(text, onReply, read, !!token);
   }
@@ -289,13 +285,13 @@ export class AuthService {
       onReply(reply);
     } catch (error) {
       // A fault in a screen's handler must not leave its overlay up.
-      void this.loading.dismissAll();
+      void this.failures.dismissOverlays();
       this.errors.handleError(error);
     }
   }
 
   private async fail<T>(
-    failure: Failure,
+    cause: Failure | ErrorStatus,
     carriedToken: boolean,
     read?: Read,
     onReply?: ReplyHandler<T>,
@@ -304,48 +300,28 @@ export class AuthService {
     const copy = onReply && (await read?.offlineCopy());
     if (copy !== undefined && onReply) {
       await this.deliver(copy, onReply, undefined, carriedToken);
-      return this.loading.dismissAll();
+      return this.failures.dismissOverlays();
     }
-    await this.loading.dismissAll();
+    await this.failures.dismissOverlays();
+    await this.failures.tell('status' in cause ? this.statusFailure(cause, carriedToken) : cause);
+  }
+
+  /** An error status as the user is told it: a 401 to a signed-in call ends the session. */
+  private statusFailure(answer: ErrorStatus, carriedToken: boolean): Failure {
     const expired =
-      failure.kind === 'status' &&
-      failure.status === 401 &&
-      (failure.code === 'session_expired' || failure.code === 'unauthenticated') &&
+      answer.status === 401 &&
+      (answer.code === 'session_expired' || answer.code === 'unauthenticated') &&
       (carriedToken || this.store.get('permission') !== undefined);
-    if (expired) {
-      const stillSignedIn =
-        this.store.get('permission') !== undefined || !!this.secrets.get('token');
-      void this.alerts.show({
-        title: 'Session Expired',
-        subTitle: 'Your session has expired. Please sign in again.',
-      });
-      // Several calls may fail together; the first one signs out.
-      if (stillSignedIn) await this.signOut.logout();
-      return;
-    }
-    await this.alerts.show(failureMessage(failure));
+    if (!expired) return statusFailure(answer);
+    // Several calls may fail together; the first one signs out.
+    const stillSignedIn = this.store.get('permission') !== undefined || !!this.secrets.get('token');
+    return { kind: 'session-expired', signOut: stillSignedIn };
   }
 }
 
 /** Compiles only while every operation of the contract has its method on AuthService. */
 export type EveryOperationHasAMethod = NoneMissing<Exclude<OperationName, keyof AuthService>>;
 type NoneMissing<T extends never> = T;
-
-/** Seconds from a Retry-After header (seconds or an HTTP date), or undefined without one. */
-export function secondsToWait(header: string | null, now: number = Date.now()): number | undefined {
-  const value = header?.trim() ?? '';
-  if (/^\d+$/.test(value)) return Number(value);
-  const date = Date.parse(value);
-  if (Number.isNaN(date)) return undefined;
-  return Math.max(1, Math.ceil((date - now) / 1000));
-}
-
-/** "20 seconds", "1 minute", "15 minutes". */
-export function waitInWords(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
 
 function errorBody(text: string): { code?: string; error?: string } {
   try {
@@ -359,68 +335,4 @@ function errorBody(text: string): { code?: string; error?: string } {
   } catch {
     return {};
   }
-}
-
-/** What the user is told about a failed call, in plain words. */
-export function failureMessage(failure: Failure): { title: string; subTitle: string } {
-  switch (failure.kind) {
-    case 'unreachable':
-      return {
-        title: 'Network Error',
-        subTitle: 'Cannot reach the college server. Check your connection and try again.',
-      };
-    case 'timeout':
-      return {
-        title: 'Network Error',
-        subTitle: 'The college server did not answer in time. Check your connection and try again.',
-      };
-    case 'bad-reply':
-      return {
-        title: 'Server Error',
-        subTitle: 'The college server sent a reply the app cannot read. Please try again later.',
-      };
-  }
-  const { status, code, error } = failure;
-  if (status === 401 && code === 'bad_api_key') {
-    return {
-      title: 'Access Refused',
-      subTitle:
-        "The college server did not accept this app's access key. Please contact the college.",
-    };
-  }
-  if (status === 401) {
-    return { title: 'Sign In Needed', subTitle: 'Please sign in to do that.' };
-  }
-  if (status === 403) {
-    return { title: 'Not Allowed', subTitle: 'You are not allowed to do that.' };
-  }
-  if (status === 429) {
-    const wait = failure.retryAfter;
-    return {
-      title: 'Too Many Attempts',
-      subTitle:
-        wait === undefined
-          ? 'Too many requests in a short time. Please wait a minute and try again.'
-          : `Too many attempts in a short time. Please wait ${waitInWords(wait)} and try again.`,
-    };
-  }
-  if (status === 413) {
-    return { title: 'Too Long', subTitle: 'What you sent is too long for the college server.' };
-  }
-  if (status === 400) {
-    return {
-      title: 'Not Accepted',
-      subTitle: error ?? 'The college server could not accept what was sent. Please check it.',
-    };
-  }
-  if (status === 404) {
-    return {
-      title: 'Server Error',
-      subTitle: 'The college server does not know this request. Check the server address.',
-    };
-  }
-  return {
-    title: 'Server Error',
-    subTitle: 'The college server had a problem. Please try again later.',
-  };
 }

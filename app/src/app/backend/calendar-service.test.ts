@@ -1,14 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { CALENDAR_LINK_PATH } from '@klw/contract';
-import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { AlertDialog, LoadingOverlay } from '../ui/overlays/overlays';
 import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
 import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
-import { SignOut } from '../store/sign-out';
+import { SignOut } from '../ui/navigation/sign-out';
 import { MemoryBackend } from '../../testing/fakes';
 import { FETCH } from './auth-service';
 import { CalendarService, webcalUrl } from './calendar-service';
+import { CallFailures } from './failures';
 import { SERVER_SETTINGS } from './settings';
+import { FailureAlerts } from '../ui/failure-alerts';
 
 const BASE = 'https://college.test';
 const FEED = `${BASE}/klw/calendar/abc.ics`;
@@ -39,6 +41,7 @@ beforeEach(async () => {
       { provide: SignOut, useValue: { logout: vi.fn(async () => undefined) } },
     ],
   });
+  TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
   await TestBed.inject(LocalStore).hydrate();
   await TestBed.inject(SecretStore).hydrate();
 });

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { CALENDAR_LINK_PATH } from '@klw/contract';
-import { AlertDialog, LoadingOverlay } from '../shell/overlays';
-import { AuthService, FETCH, TIMEOUT_MS, failureMessage } from './auth-service';
+import { AuthService, FETCH, TIMEOUT_MS } from './auth-service';
+import { CallFailures, statusFailure } from './failures';
 import { isRecord } from './records';
 
 /** The `webcal://` form of a feed address, which phones hand to their calendar app. */
@@ -12,21 +12,21 @@ export function webcalUrl(url: string): string {
 /**
  * The signed-in user's secret calendar link and the feed behind it. Link calls go through the
  * one backend client, so a failure takes its failure path (overlays down, an alert in plain
- * words, a sign-out when the session has expired); the handlers run only on success.
+ * words, a sign-out when the session has expired); the handlers run only on success. The feed's
+ * own failures go to the same handler.
  */
 @Injectable({ providedIn: 'root' })
 export class CalendarService {
   private readonly authService = inject(AuthService);
   private readonly fetch = inject(FETCH);
-  private readonly loading = inject(LoadingOverlay);
-  private readonly alerts = inject(AlertDialog);
+  private readonly failures = inject(CallFailures);
   private readonly document = inject(DOCUMENT);
 
   /** The account's feed address, the same on every call until it is reset. */
   link(onLink: (url: string) => void): Promise<void> {
     return this.authService.send<unknown>('POST', CALENDAR_LINK_PATH, (reply) => {
       if (isRecord(reply) && typeof reply['url'] === 'string') onLink(reply['url']);
-      else void this.alerts.show(failureMessage({ kind: 'bad-reply' }));
+      else void this.failures.tell({ kind: 'bad-reply' });
     });
   }
 
@@ -50,23 +50,20 @@ export class CalendarService {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       if (response.status === 404) {
-        await this.loading.dismissAll();
-        await this.alerts.show({
-          title: 'Link Reset',
-          subTitle: 'This calendar link was reset. The new one is ready: please try again.',
-        });
+        await this.failures.dismissOverlays();
+        await this.failures.tell({ kind: 'link-reset' });
         return 'gone';
       }
       if (!response.ok) {
-        await this.loading.dismissAll();
-        await this.alerts.show(failureMessage({ kind: 'status', status: response.status }));
+        await this.failures.dismissOverlays();
+        await this.failures.tell(statusFailure({ status: response.status }));
         return 'failed';
       }
       text = await response.text();
     } catch (error) {
-      await this.loading.dismissAll();
+      await this.failures.dismissOverlays();
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      await this.alerts.show(failureMessage({ kind: timedOut ? 'timeout' : 'unreachable' }));
+      await this.failures.tell({ kind: timedOut ? 'timeout' : 'unreachable' });
       return 'failed';
     }
     const file = URL.createObjectURL(new Blob([text], { type: 'text/calendar' }));

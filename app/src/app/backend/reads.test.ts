@@ -1,15 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBackend, MemorySavedReplies } from '../../testing/fakes';
-import { Notices, offlineLine } from '../shell/notices/notices';
-import { AlertDialog, LoadingOverlay } from '../shell/overlays';
+import { Notices, offlineLine } from '../store/notices';
+import { AlertDialog, LoadingOverlay } from '../ui/overlays/overlays';
 import { KEY_VALUE_BACKEND, LocalStore } from '../store/local-store';
 import { SAVED_REPLY_BACKEND, SavedReplies } from '../store/saved-replies';
 import { SECRET_BACKEND, SecretStore } from '../store/secret-store';
-import { SignOut } from '../store/sign-out';
+import { SignOut } from '../ui/navigation/sign-out';
 import { UserProvider } from '../store/user-provider';
 import { AuthService, FETCH } from './auth-service';
+import { CallFailures } from './failures';
 import { SERVER_SETTINGS } from './settings';
+import { FailureAlerts } from '../ui/failure-alerts';
 
 const SIGNED_IN = { permission: '1', id: '3', level: 'C', isLogin: 'true' };
 const TIMETABLE = '[{"id":1,"course_name":"Romans"}]';
@@ -53,6 +55,7 @@ async function run(stored: Record<string, string> = SIGNED_IN) {
       { provide: SignOut, useValue: { logout: vi.fn() } },
     ],
   });
+  TestBed.inject(CallFailures).handleWith(TestBed.inject(FailureAlerts));
   await TestBed.inject(LocalStore).hydrate();
   await TestBed.inject(SecretStore).hydrate();
   return TestBed.inject(AuthService);

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Notices } from '../shell/notices/notices';
+import { Notices } from '../store/notices';
 import { LocalStore } from '../store/local-store';
 import { SavedReplies, type OpenRead, type SavedReply } from '../store/saved-replies';
-import type { OperationName } from './auth-service';
+import type { OperationName } from '@klw/contract';
 
 /**
  * The operations that only read. Their replies carry an ETag, so the client sends the one it

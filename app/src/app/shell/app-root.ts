@@ -11,17 +11,20 @@ import {
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
+import { CallFailures } from '../backend/failures';
 import { LocalStore } from '../store/local-store';
-import { AppUpdates } from './app-updates';
-import { NoticesComponent } from './notices/notices';
-import { prefetchOverlays } from './overlays';
-import { PageLoader, PageName } from './pages';
-import { BackNavigation, HardwareBack } from './back';
-import { DeviceSplashScreen, DeviceStatusBar } from './platform';
+import { FailureAlerts } from '../ui/failure-alerts';
+import { BackNavigation, HardwareBack } from '../ui/navigation/back';
+import { PageLoader, PageName } from '../ui/navigation/nav-stack';
+import { RootNav } from '../ui/navigation/root-nav';
+import { prefetchOverlays } from '../ui/overlays/overlays';
 import { deferredScreen } from './nav-delegate';
-import { RootNav } from './root-nav';
+import { NoticesComponent } from './notices/notices';
+import { PAGES, prefetchScreens } from './pages';
+import { DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { SCREEN_KIT } from './screen-kit';
 import { nextTask, whenIdle } from './tasks';
+import { AppUpdates } from './updates/app-updates';
 
 /** How long the service worker's start waits at most for an idle moment. */
 const IDLE_WAIT_MS = 1000;
@@ -113,6 +116,9 @@ export class AppRoot {
   protected readonly notice = this.pages.notice;
 
   constructor() {
+    // The layers beneath know neither the screens nor how a failed call is shown: handed over here.
+    this.pages.use(PAGES);
+    inject(CallFailures).handleWith(inject(FailureAlerts));
     inject(RootNav).attach(() => this.nav());
     const history = inject(BackNavigation);
     void this.platform.ready().then(async () => {
@@ -177,7 +183,7 @@ export class AppRoot {
     // and a few seconds later the code of every other screen.
     void nextTask().then(prefetchOverlays);
     whenIdle(() => this.updates.start(), IDLE_WAIT_MS);
-    this.pages.prefetchAll();
+    prefetchScreens();
   }
 
   protected closeNotice(): void {

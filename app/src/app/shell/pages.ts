@@ -1,10 +1,10 @@
-import { Injectable, Injector, Type, inject, signal } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
+import type { ScreenTable } from '../ui/navigation/nav-stack';
 import { whenIdle } from './tasks';
 
 /**
  * Every screen of the app, each loaded on first use so that start-up carries only the shell.
- * Screens name each other through this table; nothing imports another screen's class directly.
+ * Screens name each other (`PageName`); nothing imports another screen's class directly. The
+ * app's root hands this table to the `PageLoader` as it starts.
  */
 export const PAGES = {
   tabs: () => import('./tabs/tabs').then((m) => m.TabsPage),
@@ -19,144 +19,30 @@ export const PAGES = {
   courses: () => import('../pages/courses/courses').then((m) => m.CoursesPage),
   lecturers: () => import('../pages/lecturers/lecturers').then((m) => m.LecturersPage),
   admin: () => import('../pages/admin/admin').then((m) => m.AdminPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
-
-export type PageName = keyof typeof PAGES;
-
-/** Named values handed to a pushed screen; each one must be a signal input of that screen. */
-export type NavParams = Record<string, unknown>;
-
-export interface NavOptions {
-  animated?: boolean;
-}
+} satisfies ScreenTable;
 
 /** How long after the first screen the rest of the app's code starts to come. */
 export const PREFETCH_AFTER_MS = 5000;
 
-/** How long a tap waits for a screen's code before the user is told it cannot be fetched. */
-export const PAGE_WAIT_MS = 2000;
+let prefetching = false;
 
-const UNREACHABLE = {
-  title: 'Network Error',
-  subTitle: 'Cannot reach the college server. Check your connection and try again.',
-};
-
-@Injectable({ providedIn: 'root' })
-export class PageLoader {
-  private readonly injector = inject(Injector);
-  private prefetching = false;
-
-  /**
-   * Shown by the root when not even the alert's code can be fetched: a screen that does not open
-   * always says why.
-   */
-  readonly notice = signal<string | undefined>(undefined);
-
-  /**
-   * The screen's class, or undefined (after telling the user) when its code cannot be fetched
-   * within `waitMs`. A screen whose code arrives later opens on the next tap.
-   */
-  async load(page: PageName, waitMs = PAGE_WAIT_MS): Promise<Type<unknown> | undefined> {
-    const loading = PAGES[page]();
-    const outcome = await within(loading, waitMs);
-    if (outcome.done && outcome.value) return outcome.value;
-    void loading.catch(() => undefined);
-    await this.explain();
-    return undefined;
-  }
-
-  /** The screen's class, or a rejection (after telling the user) when its code cannot be had. */
-  async require(page: PageName): Promise<Type<unknown>> {
-    const component = await this.load(page);
-    if (!component) throw new Error(`The code of the screen "${page}" could not be fetched`);
-    return component;
-  }
-
-  /**
-   * Fetches the code of every screen and of the alert, so that every screen opens once the app
-   * is up, even with the network gone. It starts a few seconds after the first screen, when the
-   * app has settled, and takes one module per idle moment: evaluating a module is a task the
-   * user should not feel. Failures are left for the tap that needs the module.
-   */
-  prefetchAll(): void {
-    if (this.prefetching) return;
-    this.prefetching = true;
-    const modules: (() => Promise<unknown>)[] = [
-      () => import('./overlays'),
-      ...Object.values(PAGES),
-    ];
-    const next = () => {
-      const load = modules.shift();
-      if (!load) return;
-      whenIdle(() => void load().then(next, next));
-    };
-    setTimeout(next, PREFETCH_AFTER_MS);
-  }
-
-  private async explain(): Promise<void> {
-    // The alert code is itself fetched on demand: start-up does not carry it.
-    const overlays = await within(import('./overlays'), PAGE_WAIT_MS);
-    if (overlays.done && overlays.value) {
-      try {
-        await this.injector.get(overlays.value.AlertDialog).show(UNREACHABLE);
-        return;
-      } catch {
-        // The alert could not be built: fall back to the root's notice.
-      }
-    }
-    this.notice.set(UNREACHABLE.subTitle);
-  }
-}
-
-type Outcome<T> = { done: true; value: T | undefined } | { done: false };
-
-/** The promise's value if it settles within `ms` (undefined when it fails), or not done. */
-function within<T>(promise: Promise<T>, ms: number): Promise<Outcome<T>> {
-  const settled = promise.then(
-    (value): Outcome<T> => ({ done: true, value }),
-    (): Outcome<T> => ({ done: true, value: undefined }),
-  );
-  if (!Number.isFinite(ms)) return settled;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<Outcome<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), ms);
-  });
-  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
-}
-
-/** One navigation stack, addressed by screen name. */
-export class NavStack {
-  constructor(
-    private readonly nav: () => IonNav,
-    private readonly pages: PageLoader,
-  ) {}
-
-  async push(page: PageName, params?: NavParams, options?: NavOptions): Promise<void> {
-    const component = await this.pages.load(page);
-    if (component) await this.nav().push(component, params, options);
-  }
-
-  async setRoot(page: PageName, params?: NavParams, options?: NavOptions): Promise<void> {
-    const component = await this.pages.load(page);
-    if (component) await this.nav().setRoot(component, params, options);
-  }
-
-  async popToRoot(): Promise<void> {
-    await this.nav().popToRoot();
-  }
-
-  async pop(): Promise<void> {
-    await this.nav().pop();
-  }
-
-  /** Whether a screen lies beneath the active one. */
-  canGoBack(): Promise<boolean> {
-    return this.nav().canGoBack();
-  }
-}
-
-/** The stack that holds the calling screen (a tab's stack, or the root stack). */
-export function injectNavStack(): NavStack {
-  const nav = inject(IonNav);
-  return new NavStack(() => nav, inject(PageLoader));
+/**
+ * Fetches the code of every screen and of the alert, so that every screen opens once the app
+ * is up, even with the network gone. It starts a few seconds after the first screen, when the
+ * app has settled, and takes one module per idle moment: evaluating a module is a task the
+ * user should not feel. Failures are left for the tap that needs the module.
+ */
+export function prefetchScreens(): void {
+  if (prefetching) return;
+  prefetching = true;
+  const modules: (() => Promise<unknown>)[] = [
+    () => import('../ui/overlays/overlays'),
+    ...Object.values(PAGES),
+  ];
+  const next = () => {
+    const load = modules.shift();
+    if (!load) return;
+    whenIdle(() => void load().then(next, next));
+  };
+  setTimeout(next, PREFETCH_AFTER_MS);
 }

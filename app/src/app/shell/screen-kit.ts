@@ -11,9 +11,9 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { AuthService } from '../backend/auth-service';
 import { isStatusOne } from '../backend/records';
-import { FormView } from './forms';
-import { TitleBarComponent } from './title-bar';
-import { applySignInGuard } from './guard';
+import { FormView } from '../ui/forms/form-view';
+import { TitleBarComponent } from '../ui/title-bar/title-bar';
+import { applySignInGuard } from '../ui/navigation/guard';
 
 /**
  * What the first screens are built of besides their own code (the login and the student

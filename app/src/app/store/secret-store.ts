@@ -1,15 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { SecretBackend } from './secret-backend';
 import { webCryptoBackend } from './web-secrets';
 
 export type SecretKey = 'token';
 
-/** A protected store for secrets: the platform's keychain/keystore, or its web stand-in. */
-export interface SecretBackend {
-  entries(): Promise<[string, string][]>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type { SecretBackend };
 
 const secureStorageBackend: SecretBackend = {
   async entries() {

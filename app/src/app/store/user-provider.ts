@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Notices } from '../shell/notices/notices';
+import { Notices } from './notices';
 import { LocalStore } from './local-store';
 import { SavedReplies } from './saved-replies';
 import { SecretStore } from './secret-store';

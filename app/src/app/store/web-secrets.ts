@@ -1,4 +1,4 @@
-import type { SecretBackend } from './secret-store';
+import type { SecretBackend } from './secret-backend';
 
 const DB_NAME = 'klw-secrets';
 const KEYS = 'keys';

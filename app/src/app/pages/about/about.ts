@@ -19,15 +19,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { AuthService } from '../../backend/auth-service';
 import { Reply, StudentProfile, isStatusOne } from '../../backend/records';
-import { provideInnerBack } from '../../shell/back';
-import { FormView } from '../../shell/forms';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { holdFlight, singleFlight } from '../../shell/single-flight';
+import { provideInnerBack } from '../../ui/navigation/back';
+import { FormView } from '../../ui/forms/form-view';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
-import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface PasswordForm {
   oldPassword: string;

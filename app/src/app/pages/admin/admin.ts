@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Signal,
   computed,
   inject,
   signal,
@@ -29,17 +28,19 @@ import {
   isStatusOne,
   member,
 } from '../../backend/records';
-import { provideInnerBack } from '../../shell/back';
-import { FormView } from '../../shell/forms';
-import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
-import { ListWindow, ListWindowOptions } from '../../shell/list-window';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { holdFlight, singleFlight } from '../../shell/single-flight';
+import { provideInnerBack } from '../../ui/navigation/back';
+import { FormView } from '../../ui/forms/form-view';
+import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
+import { ListWindow, ListWindowOptions } from '../../ui/lists/list-window';
+import { LongList } from '../../ui/lists/long-list';
+import { fold } from '../../ui/lists/filter';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
-import { TitleBarComponent } from '../../shell/title-bar';
-import { WeekSearch, filterWords, fold, personMatches, weekMatches } from './filter';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
+import { WeekSearch, personMatches, weekMatches } from './filter';
 
 export interface LevelForm {
   adminLevel: string;
@@ -52,16 +53,6 @@ export interface ScheduleForm {
 interface MenuCell {
   text: string;
   action: () => void;
-}
-
-/**
- * How a list block reads the last reply of its fetch: the rows of a list (none before the first
- * fetch), or unreadable when the field holds something else, such as the server's "Error in query".
- */
-function listView<T>(reply: unknown): { unreadable: boolean; rows: T[] } {
-  if (reply === undefined) return { unreadable: false, rows: [] };
-  if (Array.isArray(reply)) return { unreadable: false, rows: reply as T[] };
-  return { unreadable: true, rows: [] };
 }
 
 interface UserRow {
@@ -96,82 +87,6 @@ const WEEKS: ListWindowOptions = { perChunk: 5, drawnWhole: 50 };
 function personSearch(record: UserRecord): string {
   const name = (key: string) => asText(member(record, key));
   return fold([name('firstname'), name('lastname'), name('email'), name('username')].join(' '));
-}
-
-/** Views of a reply's rows, each made the first time it is asked for. */
-class RowViews<T, V> {
-  private readonly views: (V | undefined)[];
-
-  constructor(
-    readonly records: readonly T[],
-    private readonly make: (record: T, index: number) => V,
-  ) {
-    this.views = new Array<V | undefined>(records.length);
-  }
-
-  at(index: number): V {
-    return (this.views[index] ??= this.make(this.records[index], index));
-  }
-}
-
-/** 0 to count - 1. A plain loop: `Array.from` with a callback took 12 ms for 20,000 at 4x CPU. */
-function positions(count: number): number[] {
-  const all = new Array<number>(count);
-  for (let i = 0; i < count; i++) all[i] = i;
-  return all;
-}
-
-/**
- * One of the panel's long lists: the rows of its fetch's last reply, the filter above it and the
- * part of the list drawn. Row views and the filter's folded keys are made only when needed: views
- * as rows are first drawn, keys at the first filtered keystroke, so that the first rows of 20,000
- * come without either. The lists shown hold the rows' places in the reply.
- */
-class LongList<T, V, K> {
-  /** The filter as typed. */
-  readonly filter = signal('');
-  private readonly list: Signal<{ unreadable: boolean; rows: RowViews<T, V> }>;
-  private readonly keys: Signal<K[]>;
-  readonly unreadable: Signal<boolean>;
-  /** Whether the last reply was a list with rows in it. */
-  readonly listed: Signal<boolean>;
-  readonly shown: Signal<number[]>;
-  readonly noMatch: Signal<boolean>;
-  readonly window: ListWindow<number>;
-
-  constructor(
-    reply: () => unknown,
-    view: (record: T, index: number) => V,
-    key: (record: T) => K,
-    matches: (key: K, words: readonly string[]) => boolean,
-    window: (shown: () => readonly number[]) => ListWindow<number>,
-  ) {
-    this.list = computed(() => {
-      const read = listView<T>(reply());
-      return { unreadable: read.unreadable, rows: new RowViews(read.rows, view) };
-    });
-    this.keys = computed(() => this.list().rows.records.map(key));
-    this.unreadable = computed(() => this.list().unreadable);
-    this.listed = computed(() => this.list().rows.records.length > 0);
-    this.shown = computed(() => {
-      const count = this.list().rows.records.length;
-      const words = filterWords(this.filter());
-      if (words.length === 0) return positions(count);
-      const keys = this.keys();
-      return positions(count).filter((i) => matches(keys[i], words));
-    });
-    this.noMatch = computed(() => this.listed() && this.shown().length === 0);
-    this.window = window(this.shown);
-  }
-
-  /** The view of the row at `index` in the reply. */
-  row(index: number): V {
-    return this.list().rows.at(index);
-  }
-
-  typed(event: Event): void {
-    this.filter.set(eventValue(event));
-  }
 }
 
 function weekSearch(record: ScheduleRecord): WeekSearch {
@@ -211,10 +126,6 @@ function weekRow(record: ScheduleRecord, index: number): WeekRow {
     course,
     editLabel: `Edit Date of ${week}, ${course}`,
   };
-}
-
-function eventValue(event: Event): string {
-  return (event.target as HTMLInputElement | null)?.value ?? '';
 }
 
 /**

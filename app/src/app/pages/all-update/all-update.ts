@@ -20,16 +20,16 @@ import {
   isRecord,
   isStatusOne,
 } from '../../backend/records';
-import { FormView } from '../../shell/forms';
-import { applySignInGuard } from '../../shell/guard';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { holdFlight, singleFlight } from '../../shell/single-flight';
+import { FormView } from '../../ui/forms/form-view';
+import { applySignInGuard } from '../../ui/navigation/guard';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
-import { AccountFieldsComponent, fieldRows } from '../register/account-fields';
-import { fieldControl } from '../register/fields';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { AccountFieldsComponent, fieldRows } from '../../ui/forms/account-fields';
+import { fieldControl } from '../../ui/forms/fields';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface ProfileForm {
   firstname: string;

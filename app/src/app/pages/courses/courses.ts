@@ -15,15 +15,15 @@ import {
   isStatusOne,
   member,
 } from '../../backend/records';
-import { provideInnerBack } from '../../shell/back';
-import { FormView } from '../../shell/forms';
-import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { singleFlight } from '../../shell/single-flight';
+import { provideInnerBack } from '../../ui/navigation/back';
+import { FormView } from '../../ui/forms/form-view';
+import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface OutlineForm {
   outline: string;

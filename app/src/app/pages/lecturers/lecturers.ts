@@ -13,9 +13,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { LecturerRecord, Reply, asText, member } from '../../backend/records';
-import { injectNavStack } from '../../shell/pages';
-import { SignOut } from '../../store/sign-out';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 /** The college's lecturers by name, as the landing menu fetched them. */
 @Component({

@@ -12,15 +12,15 @@ import {
   isWrongDetails,
   member,
 } from '../../backend/records';
-import { FormView } from '../../shell/forms';
-import { ERROR_LINES, fieldControl, showingLines } from '../register/fields';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { holdFlight, singleFlight } from '../../shell/single-flight';
+import { FormView } from '../../ui/forms/form-view';
+import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SecretStore } from '../../store/secret-store';
 import { UserProvider } from '../../store/user-provider';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface LoginForm {
   username: string;

@@ -15,15 +15,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { RegistrationReply, Reply, asText, isStatusOne, member } from '../../backend/records';
-import { FormView } from '../../shell/forms';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { holdFlight, singleFlight } from '../../shell/single-flight';
-import { injectHome } from '../../shell/tab-shell';
+import { FormView } from '../../ui/forms/form-view';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
+import { injectHome } from '../../ui/navigation/tab-shell';
 import { LocalStore } from '../../store/local-store';
-import { AccountFieldsComponent, fieldRows } from './account-fields';
-import { fieldControl } from './fields';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { AccountFieldsComponent, fieldRows } from '../../ui/forms/account-fields';
+import { fieldControl } from '../../ui/forms/fields';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface StudentForm {
   firstname: string;

@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { TabShell } from '../../shell/tab-shell';
+import { TabShell } from '../../ui/navigation/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
 import { StudentProfilePage } from './student-profile';

@@ -12,14 +12,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { ADMINISTRATOR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { Field, Reply, StudentProfile, asText, member } from '../../backend/records';
-import { applySignInGuard } from '../../shell/guard';
-import { LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { singleFlight } from '../../shell/single-flight';
-import { injectHome } from '../../shell/tab-shell';
+import { applySignInGuard } from '../../ui/navigation/guard';
+import { LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { singleFlight } from '../../ui/actions/single-flight';
+import { injectHome } from '../../ui/navigation/tab-shell';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 const FULL_DATE = new Intl.DateTimeFormat('en-US', {
   weekday: 'long',

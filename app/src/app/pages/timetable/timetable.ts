@@ -41,15 +41,15 @@ import {
   isStatusOne,
   member,
 } from '../../backend/records';
-import { FormView } from '../../shell/forms';
-import { applySignInGuard } from '../../shell/guard';
-import { AlertDialog, LoadingOverlay } from '../../shell/overlays';
-import { injectNavStack } from '../../shell/pages';
-import { singleFlight } from '../../shell/single-flight';
+import { FormView } from '../../ui/forms/form-view';
+import { applySignInGuard } from '../../ui/navigation/guard';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
-import { ListWindow } from '../../shell/list-window';
-import { TitleBarComponent } from '../../shell/title-bar';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { ListWindow } from '../../ui/lists/list-window';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 import { TimetableCalendarComponent } from './timetable-calendar';
 
 /** Cards per chunk: small enough that drawing one chunk stays a short task on a slow phone. */

@@ -24,13 +24,13 @@ import {
 import { ADMINISTRATOR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import { LocalStore } from '../../store/local-store';
-import { SignOut } from '../../store/sign-out';
+import { SignOut } from '../../ui/navigation/sign-out';
 import { UserProvider } from '../../store/user-provider';
-import { applySignInGuard } from '../guard';
-import { AlertDialog, LoadingOverlay } from '../overlays';
-import { injectNavStack } from '../pages';
-import { holdFlight, singleFlight } from '../single-flight';
-import { TitleBarComponent } from '../title-bar';
+import { applySignInGuard } from '../../ui/navigation/guard';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 interface Tile {
   text: string;

@@ -17,10 +17,10 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { home, person, settings } from 'ionicons/icons';
 import { LocalStore } from '../../store/local-store';
-import { BackNavigation } from '../back';
-import { applySignInGuard } from '../guard';
-import { PageLoader, PageName, injectNavStack } from '../pages';
-import { TabShell } from '../tab-shell';
+import { BackNavigation } from '../../ui/navigation/back';
+import { applySignInGuard } from '../../ui/navigation/guard';
+import { PageLoader, PageName, injectNavStack } from '../../ui/navigation/nav-stack';
+import { TabShell } from '../../ui/navigation/tab-shell';
 
 interface Tab {
   id: string;

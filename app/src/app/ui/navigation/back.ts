@@ -8,7 +8,7 @@ import {
   inject,
   untracked,
 } from '@angular/core';
-import { DeviceApp } from './platform';
+import { DeviceApp } from './device-app';
 
 /** What the app's stacks are made of, as ion-nav elements expose it. */
 interface NavElement extends HTMLElement {

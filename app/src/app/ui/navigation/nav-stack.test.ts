@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setUpScreen } from '../../testing/fakes';
-import { PAGES, PAGE_WAIT_MS, PageLoader } from './pages';
+import { setUpScreen } from '../../../testing/fakes';
+import { PAGES } from '../../shell/pages';
+import { PAGE_WAIT_MS, PageLoader } from './nav-stack';
 
 const UNREACHABLE = {
   title: 'Network Error',

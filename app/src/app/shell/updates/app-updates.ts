@@ -1,6 +1,6 @@
 import { EnvironmentInjector, Injectable, inject, isDevMode } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Notices } from './notices/notices';
+import { Notices } from '../../store/notices';
 
 /**
  * The web app's service worker: it keeps the app's files for starting offline and tells when a

@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackNavigation, HardwareBack } from './back';
-import { DeviceApp } from './platform';
+import { DeviceApp } from './device-app';
 
 /** A stack as the DOM holds it: ion-nav with its screens as children; `pop` is recorded. */
 function stack(parent: Element, screens: string[], popped: string[], name: string) {

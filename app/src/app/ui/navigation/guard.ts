@@ -1,5 +1,5 @@
-import { LocalStore } from '../store/local-store';
-import { NavStack } from './pages';
+import { LocalStore } from '../../store/local-store';
+import { NavStack } from './nav-stack';
 
 /**
  * The sign-in guard, applied by a screen while it is built: with no stored "permission" a login

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { PageLoader } from '../shell/pages';
-import { RootNav } from '../shell/root-nav';
-import { UserProvider } from './user-provider';
+import { PageLoader } from './nav-stack';
+import { RootNav } from './root-nav';
+import { UserProvider } from '../../store/user-provider';
 
 /**
  * The common sign-out of screens: the app's root stack becomes a single new login screen, and the

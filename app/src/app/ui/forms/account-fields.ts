@@ -8,7 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { AutocompleteTypes, TextFieldTypes } from '@ionic/core';
 import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
-import { FormView } from '../../shell/forms';
+import { FormView } from './form-view';
 import { FieldName, errorLines } from './fields';
 
 /**

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { injectNavStack } from './pages';
+import { injectNavStack } from './nav-stack';
 
 /** The tab shell, as the screens shown inside one of its tabs reach it. */
 export abstract class TabShell {

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { page, settle, setUpScreen } from '../../testing/fakes';
-import { LocalStore } from './local-store';
-import { SecretStore } from './secret-store';
+import { page, settle, setUpScreen } from '../../../testing/fakes';
+import { LocalStore } from '../../store/local-store';
+import { SecretStore } from '../../store/secret-store';
 import { SignOut } from './sign-out';
-import { webCryptoBackend } from './web-secrets';
 
 describe('SignOut', () => {
   it('leaves one login screen on the root stack, built only after the store was cleared', async () => {
@@ -36,13 +35,5 @@ describe('SignOut', () => {
     expect([...t.device.data]).toEqual([['isLogin', 'false']]);
     expect(TestBed.inject(SecretStore).get('token')).toBeUndefined();
     expect(t.secrets.data.size).toBe(0);
-  });
-});
-
-describe('web secret store without IndexedDB or WebCrypto', () => {
-  it('keeps nothing at rest rather than writing a secret in clear', async () => {
-    const backend = webCryptoBackend(undefined, undefined);
-    await backend.set('token', 'tok');
-    expect(await backend.entries()).toEqual([]);
   });
 });

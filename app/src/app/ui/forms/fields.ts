@@ -19,7 +19,7 @@ import {
   type LineRule,
   type FieldName as RuledField,
 } from '@klw/contract';
-import { FormView, lettersOnly } from '../../shell/forms';
+import { FormView, lettersOnly } from './form-view';
 
 /** A well-formed e-mail address; the empty text passes (only "required" fails it). */
 export function emailSyntax(control: AbstractControl): ValidationErrors | null {

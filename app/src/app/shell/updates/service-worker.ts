@@ -1,6 +1,6 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import type { Notices } from './notices/notices';
+import type { Notices } from '../../store/notices';
 
 const SCRIPT = 'ngsw-worker.js';
 
