@@ -6,3 +6,4 @@ export * from './endpoints.js';
 export * from './schemas.js';
 export * from './operations.js';
 export * from './calendar.js';
+export * from './sessions.js';

@@ -63,6 +63,7 @@ eachDatabase('database', (dialect) => {
           '002-folded-names',
           '003-audit',
           '004-dated-semesters',
+          '007-session-devices',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

@@ -51,6 +51,10 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** A coarse label of the device ("Chrome on Android"), from its User-Agent at sign-in. */
+  device: string | null;
+  /** When the session was last used, to the few minutes; null until then. */
+  last_used_at: string | null;
 }
 
 export interface SemestersTable {

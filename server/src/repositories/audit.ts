@@ -14,7 +14,9 @@ export type AuditAction =
   | 'password_reset'
   | 'sign_in_blocked'
   | 'account_disabled'
-  | 'account_enabled';
+  | 'account_enabled'
+  | 'session_ended'
+  | 'other_sessions_ended';
 
 /** Who makes a change: a signed-in account, or an operator's command (`id` null). */
 export interface Actor {
@@ -28,7 +30,7 @@ export const SERVER: Actor = { id: null, name: 'server' };
 
 export interface AuditEvent {
   action: AuditAction;
-  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week' | 'semester';
+  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week' | 'semester' | 'session';
   targetId: number | null;
   /** The account the change concerns, if any. */
   accountId?: number | null;

@@ -18,12 +18,13 @@ export function createRepositories(
   db: Kysely<Database>,
   feed: ChangeFeed = NO_FEED,
   dialect: DialectName = 'sqlite',
+  options: { sessionIdleMs?: number } = {},
 ) {
   return {
     accounts: new AccountsRepository(db, feed),
     audit: new AuditRepository(db),
     profiles: new ProfilesRepository(db, feed),
-    sessions: new SessionsRepository(db, feed),
+    sessions: new SessionsRepository(db, feed, options.sessionIdleMs),
     semesters: new SemestersRepository(db, feed),
     courses: new CoursesRepository(db, feed),
     lecturers: new LecturersRepository(db, feed),
