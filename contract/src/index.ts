@@ -7,3 +7,4 @@ export * from './schemas.js';
 export * from './operations.js';
 export * from './calendar.js';
 export * from './sessions.js';
+export * from './college.js';

@@ -64,6 +64,7 @@ eachDatabase('database', (dialect) => {
           '003-audit',
           '004-dated-semesters',
           '007-session-devices',
+          '008-catalogue',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

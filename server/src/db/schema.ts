@@ -75,11 +75,15 @@ export interface CoursesTable {
   course_name: string;
   course_code: string;
   course_outline: string | null;
+  /** 1 when retired: kept for history, not offered to new timetable entries. */
+  retired: Generated<number>;
 }
 
 export interface LecturersTable {
   id: Generated<number>;
   name: string;
+  /** 1 when retired: kept for history, not offered to new timetable entries. */
+  retired: Generated<number>;
 }
 
 export interface TimetableEntriesTable {

@@ -16,7 +16,17 @@ export type AuditAction =
   | 'account_disabled'
   | 'account_enabled'
   | 'session_ended'
-  | 'other_sessions_ended';
+  | 'other_sessions_ended'
+  | 'course_added'
+  | 'course_changed'
+  | 'course_deleted'
+  | 'lecturer_added'
+  | 'lecturer_changed'
+  | 'lecturer_deleted'
+  | 'semester_renamed'
+  | 'timetable_copied'
+  | 'timetable_entry_changed'
+  | 'timetable_entry_removed';
 
 /** Who makes a change: a signed-in account, or an operator's command (`id` null). */
 export interface Actor {
@@ -30,7 +40,14 @@ export const SERVER: Actor = { id: null, name: 'server' };
 
 export interface AuditEvent {
   action: AuditAction;
-  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week' | 'semester' | 'session';
+  targetKind:
+    | 'account'
+    | 'course'
+    | 'lecturer'
+    | 'timetable_entry'
+    | 'schedule_week'
+    | 'semester'
+    | 'session';
   targetId: number | null;
   /** The account the change concerns, if any. */
   accountId?: number | null;

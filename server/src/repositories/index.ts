@@ -5,6 +5,7 @@ import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { AccountsRepository } from './accounts.js';
 import { AuditRepository } from './audit.js';
 import { CalendarRepository } from './calendar.js';
+import { CatalogueRepository } from './catalogue.js';
 import { CoursesRepository } from './courses.js';
 import { LecturersRepository } from './lecturers.js';
 import { ProfilesRepository } from './profiles.js';
@@ -12,6 +13,7 @@ import { ScheduleRepository } from './schedule.js';
 import { SemestersRepository } from './semesters.js';
 import { SessionsRepository } from './sessions.js';
 import { TimetableRepository } from './timetable.js';
+import { TimetableEditsRepository } from './timetable-edits.js';
 
 /** The repositories; each tells `feed` after a write that cached values may depend on. */
 export function createRepositories(
@@ -31,6 +33,8 @@ export function createRepositories(
     timetable: new TimetableRepository(db, feed, dialect),
     schedule: new ScheduleRepository(db, feed),
     calendar: new CalendarRepository(db),
+    catalogue: new CatalogueRepository(db, feed),
+    timetableEdits: new TimetableEditsRepository(db, feed, dialect),
   };
 }
 
