@@ -6,3 +6,5 @@ export * from './endpoints.js';
 export * from './schemas.js';
 export * from './operations.js';
 export * from './calendar.js';
+export * from './sessions.js';
+export * from './college.js';

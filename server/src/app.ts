@@ -20,6 +20,8 @@ import securityHeaders from './plugins/security-headers.js';
 import accountRoutes from './routes/accounts.js';
 import auditRoutes from './routes/audit.js';
 import calendarRoutes from './routes/calendar.js';
+import sessionRoutes from './routes/sessions.js';
+import catalogueRoutes from './routes/catalogue.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
 import lecturerRoutes from './routes/lecturers.js';
@@ -123,7 +125,7 @@ export async function buildApp(
   });
 
   // Our own plugins.
-  await app.register(repositories, { database });
+  await app.register(repositories, { database, sessionIdleMs: config.sessionIdleMs });
   await app.register(auth, { config });
   // Before the routes, whose schemas it collects.
   await app.register(openapi);
@@ -142,6 +144,8 @@ export async function buildApp(
   await app.register(auditRoutes);
   await app.register(healthRoutes, { config });
   await app.register(calendarRoutes, { config });
+  await app.register(sessionRoutes);
+  await app.register(catalogueRoutes);
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

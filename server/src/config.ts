@@ -33,6 +33,8 @@ export interface Config {
   apiHost: string | null;
   corsOrigins: string[];
   tokenTtlMs: number;
+  /** A session unused for this long ends by itself (SESSION_IDLE). */
+  sessionIdleMs: number;
   demo: boolean;
   /** Folder of the built app to serve, or null to serve the API alone. */
   staticDir: string | null;
@@ -194,6 +196,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     tokenTtlMs: parseDuration(env.TOKEN_TTL?.trim() || '30d'),
+    sessionIdleMs: duration(env, 'SESSION_IDLE', '90d'),
     demo: flag(env.DEMO, false),
     staticDir,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -63,6 +63,8 @@ eachDatabase('database', (dialect) => {
           '002-folded-names',
           '003-audit',
           '004-dated-semesters',
+          '007-session-devices',
+          '008-catalogue',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

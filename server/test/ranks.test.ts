@@ -34,25 +34,23 @@ eachDatabase('rank rules', (dialect) => {
     expect((await call('updateUserLevel', demote, { token })).body).toBe(1);
   });
 
-  it('does not let two registrars demote each other at once into having none', async () => {
+  it('does not let two registrars step down at once into having none', async () => {
     const { app, call, login } = await build(dialect);
     const first = await login('A');
     await call('updateUserLevel', { id: 2, email: emails[2], level: 'A' }, { token: first });
     const second = await login('B');
     const replies = await Promise.all([
-      call('updateUserLevel', { id: 2, email: emails[2], level: 'C' }, { token: first }),
-      call('updateUserLevel', { id: 1, email: emails[1], level: 'C' }, { token: second }),
+      call('updateUserLevel', { id: 1, email: emails[1], level: 'C' }, { token: first }),
+      call('updateUserLevel', { id: 2, email: emails[2], level: 'C' }, { token: second }),
     ]);
-    // Read from the database: the one demoted may be either, so either token may have lost A.
     const registrars = await app.database.db
       .selectFrom('accounts')
       .select('id')
       .where('admin_level', '=', 'A')
       .execute();
-    // Whichever went first, one of the two stays: the other may or may not still be signed in
-    // as A when its request is checked.
+    // Whichever went first, the other is the last registrar and stays one.
     expect(registrars).toHaveLength(1);
-    expect(replies.map((reply) => reply.status)).not.toContain(500);
+    expect(replies.map((reply) => reply.body).sort()).toEqual([0, 1]);
   });
 
   it.each([

@@ -51,6 +51,10 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** A coarse label of the device ("Chrome on Android"), from its User-Agent at sign-in. */
+  device: string | null;
+  /** When the session was last used, to the few minutes; null until then. */
+  last_used_at: string | null;
 }
 
 export interface SemestersTable {
@@ -71,11 +75,15 @@ export interface CoursesTable {
   course_name: string;
   course_code: string;
   course_outline: string | null;
+  /** 1 when retired: kept for history, not offered to new timetable entries. */
+  retired: Generated<number>;
 }
 
 export interface LecturersTable {
   id: Generated<number>;
   name: string;
+  /** 1 when retired: kept for history, not offered to new timetable entries. */
+  retired: Generated<number>;
 }
 
 export interface TimetableEntriesTable {

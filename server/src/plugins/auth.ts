@@ -14,6 +14,9 @@ import type { SessionAccount } from '../repositories/sessions.js';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
+/** How often a session's last use is written down, at most. */
+export const SESSION_USE_NOTED_MS = 10 * 60_000;
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Lets a request through only with a live sign-in token, of one of `levels` if given. */
@@ -50,6 +53,20 @@ export default fp<{ config: Config }>(
   async (app, { config }) => {
     app.decorateRequest('session', null);
 
+    // When this process last wrote down each session's use: a session's last use is kept to
+    // the few minutes, so that reading with it stays a read.
+    const lastNoted = new Map<number, number>();
+    const noteUse = (session: SessionAccount) => {
+      const now = Date.now();
+      const noted = lastNoted.get(session.sessionId);
+      if (noted !== undefined && now - noted < SESSION_USE_NOTED_MS) return;
+      if (lastNoted.size >= 100_000) lastNoted.clear();
+      lastNoted.set(session.sessionId, now);
+      app.repos.sessions
+        .touch(session.sessionId, new Date(now).toISOString(), SESSION_USE_NOTED_MS)
+        .catch((error: unknown) => app.log.warn({ err: error }, 'noting a session use failed'));
+    };
+
     const admit = (
       request: FastifyRequest,
       session: SessionAccount | undefined,
@@ -66,6 +83,7 @@ export default fp<{ config: Config }>(
         throw new HttpError(403, 'forbidden', 'Your account may not do this.');
       }
       request.session = session;
+      noteUse(session);
     };
 
     // A callback hook rather than an async one: with the session in the cache, as for nearly

@@ -40,8 +40,8 @@ export const SESSION_RECHECK_MS = 5000;
  * another process's commit to the file (an operator's command) clears them all within
  * `CHANGE_POLL_MS`.
  */
-export default fp<{ database: DatabaseHandle }>(
-  async (app, { database }) => {
+export default fp<{ database: DatabaseHandle; sessionIdleMs?: number }>(
+  async (app, { database, sessionIdleMs }) => {
     const caches: Caches = {
       catalogue: new InvalidatedCache({ maxEntries: 100 }),
       sessions: new InvalidatedCache({ maxEntries: 50_000, ttlMs: SESSION_RECHECK_MS }),
@@ -59,7 +59,10 @@ export default fp<{ database: DatabaseHandle }>(
       },
     };
     app.decorate('database', database);
-    app.decorate('repos', createRepositories(database.db, feed, database.dialect));
+    app.decorate(
+      'repos',
+      createRepositories(database.db, feed, database.dialect, { sessionIdleMs }),
+    );
     app.decorate('caches', caches);
 
     let listener: ChangeListener | null = null;

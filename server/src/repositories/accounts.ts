@@ -74,7 +74,14 @@ export async function nameOwner(db: Executor, name: string): Promise<number | un
   return row?.account_id;
 }
 
-export type LevelChange = 'changed' | 'not_found' | 'last_registrar';
+/**
+ * `outranked`: the account is of the changer's level or above, and not the changer's own; a
+ * registrar who could lower another registrar could edit that account's sign-in e-mail and
+ * raise it again.
+ */
+export type LevelChange = 'changed' | 'not_found' | 'last_registrar' | 'outranked';
+
+const RANKS: Record<string, number> = { A: 3, B: 2, C: 1 };
 
 /** Writes a new account with its login names, profile and matriculation number. */
 export async function insertAccount(
@@ -294,6 +301,17 @@ export class AccountsRepository {
         .executeTakeFirst();
       if (!target) return 'not_found';
       if (target.admin_level === level) return 'changed';
+      if (actor.id !== null && actor.id !== id) {
+        // The changer's level as it is now, not as its session last read it.
+        const changer = await trx
+          .selectFrom('accounts')
+          .select('admin_level')
+          .where('id', '=', actor.id)
+          .executeTakeFirst();
+        if ((RANKS[target.admin_level] ?? 0) >= (RANKS[changer?.admin_level ?? ''] ?? 0)) {
+          return 'outranked';
+        }
+      }
       if (target.admin_level === 'A') {
         const { n } = await trx
           .selectFrom('accounts')

@@ -14,7 +14,19 @@ export type AuditAction =
   | 'password_reset'
   | 'sign_in_blocked'
   | 'account_disabled'
-  | 'account_enabled';
+  | 'account_enabled'
+  | 'session_ended'
+  | 'other_sessions_ended'
+  | 'course_added'
+  | 'course_changed'
+  | 'course_deleted'
+  | 'lecturer_added'
+  | 'lecturer_changed'
+  | 'lecturer_deleted'
+  | 'semester_renamed'
+  | 'timetable_copied'
+  | 'timetable_entry_changed'
+  | 'timetable_entry_removed';
 
 /** Who makes a change: a signed-in account, or an operator's command (`id` null). */
 export interface Actor {
@@ -28,7 +40,14 @@ export const SERVER: Actor = { id: null, name: 'server' };
 
 export interface AuditEvent {
   action: AuditAction;
-  targetKind: 'account' | 'course' | 'timetable_entry' | 'schedule_week' | 'semester';
+  targetKind:
+    | 'account'
+    | 'course'
+    | 'lecturer'
+    | 'timetable_entry'
+    | 'schedule_week'
+    | 'semester'
+    | 'session';
   targetId: number | null;
   /** The account the change concerns, if any. */
   accountId?: number | null;

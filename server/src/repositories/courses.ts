@@ -27,10 +27,12 @@ export class CoursesRepository {
     );
   }
 
+  /** The courses on offer: a retired one is left out (its entries still name it). */
   async list(): Promise<CourseRecord[]> {
     return this.db
       .selectFrom('courses')
       .select(['id', 'course_name', 'course_code', 'course_outline'])
+      .where('retired', '=', 0)
       .orderBy('id')
       .execute();
   }

@@ -5,6 +5,7 @@ import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
 import { AccountsRepository } from './accounts.js';
 import { AuditRepository } from './audit.js';
 import { CalendarRepository } from './calendar.js';
+import { CatalogueRepository } from './catalogue.js';
 import { CoursesRepository } from './courses.js';
 import { LecturersRepository } from './lecturers.js';
 import { ProfilesRepository } from './profiles.js';
@@ -12,24 +13,28 @@ import { ScheduleRepository } from './schedule.js';
 import { SemestersRepository } from './semesters.js';
 import { SessionsRepository } from './sessions.js';
 import { TimetableRepository } from './timetable.js';
+import { TimetableEditsRepository } from './timetable-edits.js';
 
 /** The repositories; each tells `feed` after a write that cached values may depend on. */
 export function createRepositories(
   db: Kysely<Database>,
   feed: ChangeFeed = NO_FEED,
   dialect: DialectName = 'sqlite',
+  options: { sessionIdleMs?: number } = {},
 ) {
   return {
     accounts: new AccountsRepository(db, feed),
     audit: new AuditRepository(db),
     profiles: new ProfilesRepository(db, feed),
-    sessions: new SessionsRepository(db, feed),
+    sessions: new SessionsRepository(db, feed, options.sessionIdleMs),
     semesters: new SemestersRepository(db, feed),
     courses: new CoursesRepository(db, feed),
     lecturers: new LecturersRepository(db, feed),
     timetable: new TimetableRepository(db, feed, dialect),
     schedule: new ScheduleRepository(db, feed),
     calendar: new CalendarRepository(db),
+    catalogue: new CatalogueRepository(db, feed),
+    timetableEdits: new TimetableEditsRepository(db, feed, dialect),
   };
 }
 

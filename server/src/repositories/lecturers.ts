@@ -13,8 +13,14 @@ export class LecturersRepository {
     private readonly feed: ChangeFeed,
   ) {}
 
+  /** The lecturers teaching: a retired one is left out (the entries still name them). */
   async list(): Promise<LecturerRecord[]> {
-    return this.db.selectFrom('lecturers').select(['id', 'name']).orderBy('id').execute();
+    return this.db
+      .selectFrom('lecturers')
+      .select(['id', 'name'])
+      .where('retired', '=', 0)
+      .orderBy('id')
+      .execute();
   }
 
   async get(id: number): Promise<LecturerRecord | undefined> {

@@ -14,8 +14,8 @@ export interface SemesterRecord {
 const COLUMNS = ['id', 'semester_name', 'starts_on', 'ends_on'] as const;
 
 export interface SemesterDates {
-  /** "YYYY-MM-DD" */
-  startsOn: string;
+  /** "YYYY-MM-DD"; null: no dated lectures. */
+  startsOn: string | null;
   endsOn: string | null;
 }
 

@@ -14,6 +14,7 @@ import {
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
 import { SERVER } from '../repositories/audit.js';
+import { deviceLabel } from '../lib/device.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
 import { KEPT_REPLIES, sendPeopleList } from './cached.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
@@ -114,7 +115,12 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
       if (account.permission !== 1) return { ...identity, permission: 0 };
 
       const token = newToken();
-      await app.repos.sessions.create(account.id, tokenHash(token), isoAfter(config.tokenTtlMs));
+      await app.repos.sessions.create(
+        account.id,
+        tokenHash(token),
+        isoAfter(config.tokenTtlMs),
+        deviceLabel(request.headers['user-agent']),
+      );
       return { ...identity, permission: 1, token };
     },
   });
@@ -180,6 +186,13 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
       const outcome = await app.repos.accounts.setAdminLevel(id, email, level, {
         id: request.session!.accountId,
       });
+      if (outcome === 'outranked') {
+        throw new HttpError(
+          403,
+          'forbidden',
+          'You may not change the level of an account of your level or above.',
+        );
+      }
       return outcome === 'changed' ? 1 : 0;
     },
   });
