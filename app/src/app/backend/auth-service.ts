@@ -194,10 +194,14 @@ export class AuthService {
   }
 
   /**
-   * A request outside the 22 operations (the calendar link), signed in when the user is, with
+   * A request outside the 22 operations (the calendar link, the sessions), signed in when the user is, with
    * the same failure path.
    */
-  send<T>(method: 'POST' | 'DELETE', path: string, onReply: ReplyHandler<T>): Promise<void> {
+  send<T>(
+    method: 'GET' | 'POST' | 'DELETE',
+    path: string,
+    onReply: ReplyHandler<T>,
+  ): Promise<void> {
     return this.exchange({ method, path, apiHeaders: false }, undefined, onReply);
   }
 

@@ -25,6 +25,7 @@ import { DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { SCREEN_KIT } from './screen-kit';
 import { nextTask, whenIdle } from './tasks';
 import { AppUpdates } from './updates/app-updates';
+import { SessionService } from '../backend/session-service';
 
 /** How long the service worker's start waits at most for an idle moment. */
 const IDLE_WAIT_MS = 1000;
@@ -120,6 +121,9 @@ export class AppRoot {
     this.pages.use(PAGES);
     inject(CallFailures).handleWith(inject(FailureAlerts));
     inject(RootNav).attach(() => this.nav());
+    // Sessions signed out while offline are ended on the server once it can be reached.
+    const sessions = inject(SessionService);
+    whenIdle(() => void sessions.endPending());
     const history = inject(BackNavigation);
     void this.platform.ready().then(async () => {
       void this.hardwareBack.start().catch(() => undefined);

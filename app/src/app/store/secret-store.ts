@@ -3,7 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import type { SecretBackend } from './secret-backend';
 import { webCryptoBackend } from './web-secrets';
 
-export type SecretKey = 'token';
+/** `ended-tokens`: tokens signed out while offline, ended on the server once it is reached. */
+export type SecretKey = 'token' | 'ended-tokens';
 
 export type { SecretBackend };
 

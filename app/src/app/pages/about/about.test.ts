@@ -1,10 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { SessionService } from '../../backend/session-service';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
 import { AboutPage, PasswordForm } from './about';
 
-async function open(stored: Parameters<typeof setUpScreen>[0] = { permission: '1', id: '3' }) {
-  const t = await setUpScreen(stored);
+async function open(
+  stored: Parameters<typeof setUpScreen>[0] = { permission: '1', id: '3' },
+  providers: NonNullable<NonNullable<Parameters<typeof setUpScreen>[1]>['providers']> = [],
+) {
+  const t = await setUpScreen(stored, { providers });
   const fixture = TestBed.createComponent(AboutPage);
   // Inside a tab shell: the tab's stack beside the shell's tab bar.
   const shell = document.createElement('div');
@@ -54,11 +59,11 @@ async function fill(s: Screen, values: PasswordForm) {
 }
 
 describe('AboutPage modes', () => {
-  it('signed in: the menu with its two cells', async () => {
+  it('signed in: the menu with its cells', async () => {
     const s = await open();
     expect(s.el.querySelector('ion-title')?.textContent).toBe('Settings');
     const cells = [...s.el.querySelectorAll('.menu button.cell')].map((b) => b.textContent?.trim());
-    expect(cells).toEqual(['Update Profile', 'Change Password']);
+    expect(cells).toEqual(['Update Profile', 'Change Password', 'Signed-in Devices']);
     expect(s.el.querySelector('form')).toBeNull();
     expect(s.tabBar.style.display).toBe('');
   });
@@ -228,5 +233,94 @@ describe('AboutPage updateProfile', () => {
     const s = await open();
     s.page.logout();
     expect(s.t.signOut.logout).toHaveBeenCalled();
+  });
+});
+
+describe('AboutPage signed-in devices', () => {
+  const sessions = [
+    {
+      id: 7,
+      device: 'Chrome on Android',
+      created_at: '2027-01-01T09:30:00.000Z',
+      last_used_at: '2027-01-02T14:05:00.000Z',
+      current: true,
+    },
+    {
+      id: 5,
+      device: null,
+      created_at: '2026-12-20T08:00:00.000Z',
+      last_used_at: '2026-12-28T10:00:00.000Z',
+      current: false,
+    },
+    {
+      id: 4,
+      device: 'Safari on iOS',
+      created_at: '2026-12-01T08:00:00.000Z',
+      last_used_at: '2026-12-02T10:00:00.000Z',
+      current: false,
+    },
+  ];
+
+  async function openDevices(answer: 'destructive' | 'cancel' = 'destructive') {
+    const service = {
+      list: vi.fn(async (onList: (s: typeof sessions) => void) => onList(sessions)),
+      endOne: vi.fn(async (_id: number, onEnded: () => void) => onEnded()),
+      endOthers: vi.fn(async (onEnded: (n: number) => void) => onEnded(2)),
+    };
+    const confirmations: string[] = [];
+    const alertController = {
+      create: vi.fn(async (options: { header: string }) => {
+        confirmations.push(options.header);
+        return { present: async () => undefined, onDidDismiss: async () => ({ role: answer }) };
+      }),
+    };
+    const s = await open(undefined, [
+      { provide: SessionService, useValue: service },
+      { provide: AlertController, useValue: alertController },
+    ]);
+    s.button('Signed-in Devices')?.click();
+    await settle();
+    await s.render();
+    const rows = () =>
+      [...s.el.querySelectorAll('.devices ion-item')].map((item) => ({
+        device: item.querySelector('h3')?.textContent?.trim(),
+        end: item.querySelector('ion-button, .this-device')?.textContent?.trim(),
+      }));
+    return { s, service, confirmations, rows };
+  }
+
+  it('lists the devices, this one marked, and signs out another after asking', async () => {
+    const { s, service, confirmations, rows } = await openDevices();
+    expect(s.t.loading.present).toHaveBeenCalledWith('Loading Devices...');
+    expect(rows()).toEqual([
+      { device: 'Chrome on Android', end: 'This device' },
+      { device: 'Unknown device', end: 'Sign out' },
+      { device: 'Safari on iOS', end: 'Sign out' },
+    ]);
+    expect(s.el.querySelector('.devices p')?.textContent).toMatch(/^Signed in .+ · last used .+$/);
+
+    await s.page.endSession(s.page.devices()![1]!);
+    await s.render();
+    expect(confirmations).toEqual(['Sign out Unknown device?']);
+    expect(service.endOne).toHaveBeenCalledWith(5, expect.any(Function));
+    expect(rows().map((r) => r.device)).toEqual(['Chrome on Android', 'Safari on iOS']);
+
+    await s.page.endOtherSessions();
+    await s.render();
+    expect(rows().map((r) => r.device)).toEqual(['Chrome on Android']);
+    expect(s.button('Sign out all other devices')?.disabled).toBe(true);
+
+    s.button('Settings')?.click();
+    await s.render();
+    expect(s.el.querySelector('.menu')).not.toBeNull();
+  });
+
+  it('ends nothing when the user cancels', async () => {
+    const { s, service, rows } = await openDevices('cancel');
+    await s.page.endSession(s.page.devices()![2]!);
+    await s.page.endOtherSessions();
+    expect(service.endOne).not.toHaveBeenCalled();
+    expect(service.endOthers).not.toHaveBeenCalled();
+    expect(rows()).toHaveLength(3);
   });
 });

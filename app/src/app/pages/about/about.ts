@@ -9,15 +9,19 @@ import {
 } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { AutocompleteTypes } from '@ionic/core';
+import type { SessionRecord } from '@klw/contract';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { AuthService } from '../../backend/auth-service';
+import { SessionService } from '../../backend/session-service';
 import { Reply, StudentProfile, isStatusOne } from '../../backend/records';
 import { provideInnerBack } from '../../ui/navigation/back';
 import { FormView } from '../../ui/forms/form-view';
@@ -45,7 +49,37 @@ const PASSWORD_INPUTS: {
   { name: 'confirmNewPassword', label: 'Confirm New Password', autocomplete: 'new-password' },
 ];
 
-/** The Settings tab: opens the user's own profile for editing and changes the password. */
+/** A signed-in device as the list shows it. */
+export interface DeviceLine {
+  id: number;
+  device: string;
+  /** "Signed in Fri 1 Jan, 9:30 AM · last used Sat 2 Jan, 2:05 PM" */
+  when: string;
+  current: boolean;
+}
+
+const WHEN: Intl.DateTimeFormatOptions = {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+
+export function deviceLine(session: SessionRecord): DeviceLine {
+  const at = (iso: string) => new Date(iso).toLocaleString('en-US', WHEN);
+  return {
+    id: session.id,
+    device: session.device ?? 'Unknown device',
+    when: `Signed in ${at(session.created_at)} · last used ${at(session.last_used_at)}`,
+    current: session.current,
+  };
+}
+
+/**
+ * The Settings tab: opens the user's own profile for editing, changes the password, and lists
+ * the account's signed-in devices, each of which can be signed out from here.
+ */
 @Component({
   selector: 'page-about',
   templateUrl: './about.html',
@@ -61,6 +95,7 @@ const PASSWORD_INPUTS: {
     IonList,
     IonItem,
     IonInput,
+    IonLabel,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -70,6 +105,8 @@ export class AboutPage implements OnInit {
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
+  private readonly sessions = inject(SessionService);
+  private readonly alertController = inject(AlertController);
   private readonly stack = injectNavStack();
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
@@ -77,6 +114,8 @@ export class AboutPage implements OnInit {
   readonly isLogin = this.permission === '1';
   /** True while the change-password form shows instead of the menu. */
   readonly passwordChange = signal(false);
+  /** The signed-in devices while their list shows instead of the menu, else null. */
+  readonly devices = signal<DeviceLine[] | null>(null);
   /** Made once and never reset: what was typed survives the menu and a finished change. */
   readonly authForm = new FormGroup({
     oldPassword: fieldControl('password'),
@@ -92,13 +131,19 @@ export class AboutPage implements OnInit {
     ...input,
     lines: showingLines(this.form, input.name, ERROR_LINES.password),
   }));
-  protected readonly showMenu = computed(() => this.isLogin && !this.passwordChange());
+  protected readonly showMenu = computed(
+    () => this.isLogin && !this.passwordChange() && this.devices() === null,
+  );
   protected readonly showPasswordForm = computed(() => this.isLogin && this.passwordChange());
+  protected readonly showDevices = computed(() => this.isLogin && this.devices() !== null);
+  protected readonly otherDevices = computed(
+    () => (this.devices() ?? []).filter((line) => !line.current).length,
+  );
 
   constructor() {
-    // Back from the password form returns to the settings menu.
+    // Back from the password form or the devices returns to the settings menu.
     provideInnerBack(
-      computed(() => (this.showPasswordForm() ? 1 : 0)),
+      computed(() => (this.showPasswordForm() || this.showDevices() ? 1 : 0)),
       () => this.back2Settings(),
     );
   }
@@ -128,6 +173,53 @@ export class AboutPage implements OnInit {
 
   back2Settings(): void {
     this.passwordChange.set(false);
+    this.devices.set(null);
+  }
+
+  /** Fetches the account's signed-in devices and shows them. */
+  @singleFlight
+  async showSignedInDevices(): Promise<void> {
+    await this.loading.present('Loading Devices...');
+    await this.sessions.list((sessions) => {
+      void this.loading.dismissAll();
+      this.devices.set(sessions.map(deviceLine));
+    });
+  }
+
+  /** Signs out one other device, once the user has confirmed it. */
+  @singleFlight
+  async endSession(line: DeviceLine): Promise<void> {
+    if (!(await this.confirm(`Sign out ${line.device}?`, 'Sign out'))) return;
+    await this.loading.present('Signing out...');
+    await this.sessions.endOne(line.id, () => {
+      void this.loading.dismissAll();
+      this.devices.update((lines) => (lines ?? []).filter((other) => other.id !== line.id));
+    });
+  }
+
+  /** Signs out every device but this one, once the user has confirmed it. */
+  @singleFlight
+  async endOtherSessions(): Promise<void> {
+    if (!(await this.confirm('Sign out all other devices?', 'Sign out all'))) return;
+    await this.loading.present('Signing out...');
+    await this.sessions.endOthers(() => {
+      void this.loading.dismissAll();
+      this.devices.update((lines) => (lines ?? []).filter((line) => line.current));
+    });
+  }
+
+  private async confirm(header: string, action: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header,
+      message: 'That device will have to sign in again.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: action, role: 'destructive' },
+      ],
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'destructive';
   }
 
   @singleFlight

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SESSION_END_PATH } from '@klw/contract';
+import { FETCH } from '../../backend/auth-service';
+import { SessionService } from '../../backend/session-service';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
 import { LocalStore } from '../../store/local-store';
 import { SecretStore } from '../../store/secret-store';
@@ -7,6 +10,7 @@ import { SignOut } from './sign-out';
 
 describe('SignOut', () => {
   it('leaves one login screen on the root stack, built only after the store was cleared', async () => {
+    const fetch = vi.fn(async () => new Response(null, { status: 204 }));
     const t = await setUpScreen(
       {
         permission: '1',
@@ -17,8 +21,9 @@ describe('SignOut', () => {
         isLogin: 'true',
         token: 'tok',
       },
-      { realSignOut: true },
+      { realSignOut: true, providers: [{ provide: FETCH, useValue: fetch }] },
     );
+    await TestBed.inject(SecretStore).hydrate();
     const store = TestBed.inject(LocalStore);
     let permissionWhenBuilt: string | undefined = 'not built';
     t.rootNav.setRoot.mockImplementationOnce(async (component) => {
@@ -34,6 +39,13 @@ describe('SignOut', () => {
     expect(permissionWhenBuilt).toBeUndefined();
     expect([...t.device.data]).toEqual([['isLogin', 'false']]);
     expect(TestBed.inject(SecretStore).get('token')).toBeUndefined();
+    // The session ends on the server too, without the sign-out waiting for it.
+    await TestBed.inject(SessionService).endPending();
+    await TestBed.inject(SecretStore).flush();
+    expect(fetch).toHaveBeenCalledWith(
+      expect.stringContaining(SESSION_END_PATH),
+      expect.objectContaining({ headers: { Authorization: 'Bearer tok' } }),
+    );
     expect(t.secrets.data.size).toBe(0);
   });
 });
