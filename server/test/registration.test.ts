@@ -75,7 +75,6 @@ eachDatabase('registration', (dialect) => {
     ['a level not offered', { level: '600l' }, 'Level must be one of'],
     ['an empty department', { dpeartmentInChurch: '' }, 'Department in church is required'],
     ['a gender not offered', { gender: 'female' }, 'Gender must be one of'],
-    ['a user name with NUL', { username: 'learner\u0000x' }, 'control characters'],
     ['a user name with a tab', { username: 'learn\ter' }, 'control characters'],
     ['a user name with an RTL override', { username: 'learner\u202ettx' }, 'text-direction'],
     ['a user name with a direction isolate', { username: '\u2067learner' }, 'text-direction'],

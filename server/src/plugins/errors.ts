@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ID_TEXT_PATTERN, MAX_ID, NO_NUL_PATTERN } from '@klw/contract';
 import { DatabaseUnavailableError, HttpError, type ErrorCode } from '../lib/errors.js';
 
 /** Seconds a client is asked to wait before trying again while the database is unavailable. */
@@ -13,6 +14,12 @@ const byStatus: Record<number, ErrorCode> = {
   404: 'not_found',
   413: 'too_large',
   429: 'rate_limited',
+};
+
+/** What the contract's patterns mean, in words: clearer than the pattern itself. */
+const PATTERN_MEANINGS: Record<string, string> = {
+  [NO_NUL_PATTERN]: 'may not contain the character U+0000',
+  [ID_TEXT_PATTERN]: `must be a number from 0 to ${MAX_ID}`,
 };
 
 /**
@@ -106,7 +113,8 @@ export default fp(
         const path = detail?.instancePath
           ? `${where}${detail.instancePath.replaceAll('/', '.')}`
           : where;
-        const message = detail?.message ?? 'is not valid';
+        const pattern = detail?.keyword === 'pattern' ? String(detail.params.pattern) : '';
+        const message = PATTERN_MEANINGS[pattern] ?? detail?.message ?? 'is not valid';
         return reply
           .code(400)
           .send({ error: `The request is not valid: ${path} ${message}.`, code: 'bad_request' });
