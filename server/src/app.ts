@@ -123,7 +123,7 @@ export async function buildApp(
   });
 
   // Our own plugins.
-  await app.register(repositories, { database });
+  await app.register(repositories, { database, cacheMaxAgeMs: config.cacheMaxAgeMs });
   await app.register(auth, { config });
   // Before the routes, whose schemas it collects.
   await app.register(openapi);

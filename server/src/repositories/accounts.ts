@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Executor } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { AdminLevel } from '@klw/contract';
 import { foldName } from '../lib/identity.js';
@@ -197,7 +197,7 @@ export class AccountsRepository {
     if (taken) return taken;
     const { now = new Date(), addedBy } = options;
     try {
-      const created = await this.db.transaction().execute(async (trx) => {
+      return await announcedWrite(this.db, this.feed, async (trx, stale) => {
         const result = await insertAccount(trx, account, now);
         if (addedBy) {
           await writeAudit(trx, addedBy, {
@@ -208,10 +208,9 @@ export class AccountsRepository {
             after: { username: account.username, email: account.email, level: account.adminLevel },
           });
         }
+        await stale('people');
         return result;
       });
-      await this.feed.changed('people');
-      return created;
     } catch (error) {
       // Another registration took the name between the check and the insert.
       if (isUniqueViolation(error)) return { ok: false, reason: 'taken' };
@@ -244,7 +243,7 @@ export class AccountsRepository {
     change: { actor: Actor; action: Extract<AuditAction, 'password_changed' | 'password_reset'> },
     signOut: 'all' | { keep: number },
   ): Promise<boolean> {
-    const changed = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const result = await trx
         .updateTable('accounts')
         .set({ password_hash: passwordHash })
@@ -262,10 +261,9 @@ export class AccountsRepository {
         targetId: id,
         accountId: id,
       });
+      await stale('sessions');
       return true;
     });
-    if (changed) await this.feed.changed('sessions');
-    return changed;
   }
 
   /**
@@ -278,7 +276,7 @@ export class AccountsRepository {
     level: AdminLevel,
     actor: Actor,
   ): Promise<LevelChange> {
-    const outcome = await this.db.transaction().execute(async (trx): Promise<LevelChange> => {
+    return announcedWrite(this.db, this.feed, async (trx, stale): Promise<LevelChange> => {
       // Touching every level-A row locks them (PostgreSQL), so two registrars demoting each
       // other at once are counted one after the other. SQLite runs one writer at a time.
       await trx
@@ -311,14 +309,11 @@ export class AccountsRepository {
         before: { level: target.admin_level },
         after: { level },
       });
+      // A session carries its account's level; the users list shows it.
+      await stale('sessions');
+      await stale('people');
       return 'changed';
     });
-    // A session carries its account's level; the users list shows it.
-    if (outcome === 'changed') {
-      await this.feed.changed('sessions');
-      await this.feed.changed('people');
-    }
-    return outcome;
   }
 
   /**
@@ -332,7 +327,7 @@ export class AccountsRepository {
   ): Promise<number | undefined> {
     const owner = (await this.findForLogin(name))?.id;
     if (owner === undefined) return undefined;
-    await this.db.transaction().execute(async (trx) => {
+    await announcedWrite(this.db, this.feed, async (trx, stale) => {
       const before = await trx
         .selectFrom('accounts')
         .select(['permission', 'status'])
@@ -354,8 +349,8 @@ export class AccountsRepository {
         before: { permission: before.permission, status: before.status },
         after: { permission, status },
       });
+      await stale('sessions');
     });
-    await this.feed.changed('sessions');
     return owner;
   }
 

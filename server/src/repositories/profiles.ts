@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import { insertLoginNames, nameOwner } from './accounts.js';
 import { changedValues, writeAudit, type Actor } from './audit.js';
@@ -92,12 +92,7 @@ export class ProfilesRepository {
    * by someone other than the owner goes into the audit trail with it.
    */
   async update(id: number, change: ProfileChange, actor: Actor): Promise<ProfileUpdateResult> {
-    const result = await this.write(id, change, actor);
-    if (result === 'updated') {
-      await this.feed.changed('profiles');
-      await this.feed.changed('people');
-    }
-    return result;
+    return this.write(id, change, actor);
   }
 
   private async write(
@@ -106,7 +101,7 @@ export class ProfilesRepository {
     actor: Actor,
   ): Promise<ProfileUpdateResult> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await announcedWrite(this.db, this.feed, async (trx, stale) => {
         const account = await trx
           .selectFrom('accounts')
           .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
@@ -157,6 +152,8 @@ export class ProfilesRepository {
             ...changed,
           });
         }
+        await stale('profiles');
+        await stale('people');
         return 'updated';
       });
     } catch (error) {

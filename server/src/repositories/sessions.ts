@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 import { prepared } from './prepared.js';
 
@@ -56,12 +56,14 @@ export class SessionsRepository {
 
   /** Signs the account out everywhere but in the given session. */
   async revokeOthers(accountId: number, keepSessionId: number): Promise<void> {
-    await this.db
-      .deleteFrom('sessions')
-      .where('account_id', '=', accountId)
-      .where('id', '<>', keepSessionId)
-      .execute();
-    await this.feed.changed('sessions');
+    await announcedWrite(this.db, this.feed, async (trx, stale) => {
+      await trx
+        .deleteFrom('sessions')
+        .where('account_id', '=', accountId)
+        .where('id', '<>', keepSessionId)
+        .execute();
+      await stale('sessions');
+    });
   }
 
   async deleteExpired(now: string = isoNow()): Promise<void> {
