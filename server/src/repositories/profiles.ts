@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
-import { insertLoginNames, nameOwner } from './accounts.js';
+import { nameOwner, replaceEmailName } from './accounts.js';
 import { changedValues, writeAudit, type Actor } from './audit.js';
 import { jsonPage, type JsonPage } from './json-pages.js';
 import { prepared } from './prepared.js';
@@ -119,15 +119,14 @@ export class ProfilesRepository {
           .executeTakeFirst();
         if (!account) return 'not_found';
         if (account.email !== change.email) {
-          const owner = await nameOwner(trx, change.email);
+          const owner = await nameOwner(trx, change.email, 'email');
           if (owner !== undefined && owner !== id) return 'email_taken';
           await trx
             .updateTable('accounts')
             .set({ email: change.email })
             .where('id', '=', id)
             .execute();
-          await trx.deleteFrom('login_names').where('account_id', '=', id).execute();
-          await insertLoginNames(trx, id, account.username, change.email);
+          await replaceEmailName(trx, id, account.username, account.email, change.email);
         }
         await trx
           .updateTable('profiles')
