@@ -1,4 +1,10 @@
-import unhomoglyph from 'unhomoglyph';
+import { createRequire } from 'node:module';
+
+// The table of look-alikes is loaded on first use: only new names need it, not sign-ins.
+const load = createRequire(import.meta.url);
+type Replace = (text: string) => string;
+let lookAlikes: Replace | null = null;
+const unhomoglyph: Replace = (text) => (lookAlikes ??= load('unhomoglyph') as Replace)(text);
 
 /**
  * How sign-in names are told apart. A name is stored and signed in with exactly as typed,

@@ -17,10 +17,10 @@ const byStatus: Record<number, ErrorCode> = {
 };
 
 /** What the contract's patterns mean, in words: clearer than the pattern itself. */
-const PATTERN_MEANINGS: Record<string, string> = {
-  [NO_NUL_PATTERN]: 'may not contain the character U+0000',
-  [ID_TEXT_PATTERN]: `must be a number from 0 to ${MAX_ID}`,
-};
+const PATTERN_MEANINGS = new Map<unknown, string>([
+  [NO_NUL_PATTERN, 'may not contain the character U+0000'],
+  [ID_TEXT_PATTERN, `must be a whole number no greater than ${MAX_ID}`],
+]);
 
 /**
  * Requests that Node's HTTP parser refuses (a malformed request, headers too large, a
@@ -109,12 +109,14 @@ export default fp(
       }
       if (error.validation) {
         const where = error.validationContext ?? 'request';
-        const detail = error.validation[0];
+        // A known pattern says more than the other branch of a union (a text id, not "integer").
+        const meaning = (each: { keyword: string; params: Record<string, unknown> }) =>
+          each.keyword === 'pattern' ? PATTERN_MEANINGS.get(each.params.pattern) : undefined;
+        const detail = error.validation.find(meaning) ?? error.validation[0];
         const path = detail?.instancePath
           ? `${where}${detail.instancePath.replaceAll('/', '.')}`
           : where;
-        const pattern = detail?.keyword === 'pattern' ? String(detail.params.pattern) : '';
-        const message = PATTERN_MEANINGS[pattern] ?? detail?.message ?? 'is not valid';
+        const message = (detail && meaning(detail)) ?? detail?.message ?? 'is not valid';
         return reply
           .code(400)
           .send({ error: `The request is not valid: ${path} ${message}.`, code: 'bad_request' });
