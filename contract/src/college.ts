@@ -2,6 +2,7 @@
 // semesters with their dates, and the timetable's entries. Level A changes them; level B reads.
 import Type, { type Static, type TSchema } from 'typebox';
 import { FIELD_RULES } from './fields.js';
+import { MAX_ID, NO_NUL_PATTERN } from './schemas.js';
 
 export const CATALOGUE_COURSES_PATH = '/klw/catalogue/courses';
 export const CATALOGUE_LECTURERS_PATH = '/klw/catalogue/lecturers';
@@ -22,11 +23,19 @@ export const CATALOGUE_LIMITS = { name: 200, code: 20 } as const;
 
 const strict = <P extends Record<string, TSchema>>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
-const name = Type.String({ minLength: 1, maxLength: CATALOGUE_LIMITS.name });
-const code = Type.String({ minLength: 1, maxLength: CATALOGUE_LIMITS.code });
+const name = Type.String({
+  minLength: 1,
+  maxLength: CATALOGUE_LIMITS.name,
+  pattern: NO_NUL_PATTERN,
+});
+const code = Type.String({
+  minLength: 1,
+  maxLength: CATALOGUE_LIMITS.code,
+  pattern: NO_NUL_PATTERN,
+});
 /** A calendar day, "YYYY-MM-DD"; the server also checks that it is a real day. */
 const day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
-const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 // Records -------------------------------------------------------------------------------------
 
@@ -72,7 +81,9 @@ export type CopiedReply = Static<typeof CopiedReply>;
 export const NewCourseRequest = strict({
   name,
   code,
-  outline: Type.Optional(Type.String({ maxLength: FIELD_RULES.outline.maxLength })),
+  outline: Type.Optional(
+    Type.String({ maxLength: FIELD_RULES.outline.maxLength, pattern: NO_NUL_PATTERN }),
+  ),
 });
 export type NewCourseRequest = Static<typeof NewCourseRequest>;
 
@@ -118,8 +129,8 @@ export const TimetableEntryChangeRequest = strict({
   courseId: Type.Optional(id),
   lecturerInChargeId: Type.Optional(id),
   lecturerInActionId: Type.Optional(id),
-  days: Type.Optional(Type.String({ maxLength: 40 })),
-  timeSchedule: Type.Optional(Type.String({ maxLength: 40 })),
+  days: Type.Optional(Type.String({ maxLength: 40, pattern: NO_NUL_PATTERN })),
+  timeSchedule: Type.Optional(Type.String({ maxLength: 40, pattern: NO_NUL_PATTERN })),
   dedicatedHours: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
   totalHours: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
   totalNoAppearance: Type.Optional(Type.Integer({ minimum: 1, maximum: 52 })),

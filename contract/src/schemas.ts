@@ -8,10 +8,19 @@ import { FIELD_RULES, MAX_PASSWORD_LENGTH } from './fields.js';
 /** A text or null, written as one JSON Schema type list (as the serialiser handles fastest). */
 const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
+/** The largest id a row can have: the databases' ids are 32-bit integers. */
+export const MAX_ID = 2_147_483_647;
+
+/** A decimal text of at most 12 digits whose value is at most `MAX_ID`. */
+export const ID_TEXT_PATTERN =
+  '^(?=[0-9]{1,12}$)0*(?:[0-9]{1,9}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}' +
+  '|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}' +
+  '|21474836[0-3][0-9]|214748364[0-7])$';
+
 /** Ids arrive as numbers or, from drop-down choices, as their decimal text. */
 export const Id = Type.Union([
-  Type.Integer({ minimum: 1 }),
-  Type.String({ pattern: '^[0-9]{1,12}$' }),
+  Type.Integer({ minimum: 1, maximum: MAX_ID }),
+  Type.String({ pattern: ID_TEXT_PATTERN }),
 ]);
 export type IdValue = Static<typeof Id>;
 
@@ -21,8 +30,11 @@ export const SmallNumber = Type.Union([
   Type.String({ pattern: '^[0-9]{1,4}$' }),
 ]);
 
+/** Texts never hold U+0000: PostgreSQL cannot store it, and SQLite answers the same. */
+export const NO_NUL_PATTERN = '^[^\\u0000]*$';
+
 /** A text of at most `maxLength` characters. The field rules are checked past the schema. */
-const text = (maxLength: number) => Type.String({ maxLength });
+const text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL_PATTERN });
 
 const strict = <P extends Record<string, TSchema>>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });

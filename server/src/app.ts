@@ -125,7 +125,11 @@ export async function buildApp(
   });
 
   // Our own plugins.
-  await app.register(repositories, { database, sessionIdleMs: config.sessionIdleMs });
+  await app.register(repositories, {
+    database,
+    cacheMaxAgeMs: config.cacheMaxAgeMs,
+    sessionIdleMs: config.sessionIdleMs,
+  });
   await app.register(auth, { config });
   // Before the routes, whose schemas it collects.
   await app.register(openapi);

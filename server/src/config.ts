@@ -25,6 +25,11 @@ export interface Config {
   databasePoolSize: number;
   /** PostgreSQL time limits, in milliseconds (see `DatabaseLimits`). */
   databaseLimits: DatabaseLimits;
+  /**
+   * The longest a kept list or profile is served before it is read anew, a backstop behind
+   * the change notices in case one is missed.
+   */
+  cacheMaxAgeMs: number;
   /** How long a stopping server waits for requests in flight before closing their connections. */
   shutdownGraceMs: number;
   /** Expected `NDAPI-Key` value; null means the header is not checked. */
@@ -188,6 +193,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       lockMs: duration(env, 'DATABASE_LOCK_TIMEOUT', '3s'),
       idleInTransactionMs: duration(env, 'DATABASE_IDLE_TRANSACTION_TIMEOUT', '30s'),
     },
+    cacheMaxAgeMs: duration(env, 'CACHE_MAX_AGE', '60s'),
     shutdownGraceMs: duration(env, 'SHUTDOWN_GRACE', '10s'),
     apiKey: text(env, 'NDAPI_KEY'),
     apiHost: text(env, 'NDAPI_HOST'),

@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { clientErrorHandler } from '../src/plugins/errors.js';
-import { build, eachDatabase, student, testConfig } from './helper.js';
+import { build, eachDatabase, newEntry, profileChange, student, testConfig } from './helper.js';
 
 const API = '/klw/databaseFiles';
 
@@ -73,6 +73,114 @@ eachDatabase('bad input', (dialect) => {
     const reply = await call(op, body);
     expect(reply).toMatchObject({ status: 400, body: { code: 'bad_request' } });
     expect(await app.repos.accounts.countByLevel('C')).toBe(1);
+  });
+
+  const NUL = '\u0000';
+  it.each([
+    ['a sign-in name', 'getuserDetails', { username: `stu${NUL}dent`, password: 'demo-student' }],
+    ['a sign-in password', 'getuserDetails', { username: 'student', password: `demo${NUL}` }],
+    [
+      'a registration mobile number',
+      'inputStudentDetails',
+      student(1, { mobileNumber: `080${NUL}12345678` }),
+    ],
+    [
+      'a registration department',
+      'inputStudentDetails',
+      student(1, { dpeartmentInChurch: `Choir${NUL}` }),
+    ],
+    ['a registration user name', 'inputStudentDetails', student(1, { username: `learner${NUL}1` })],
+    [
+      'a new administrator',
+      'addNewAdmin',
+      { ...student(2), lastname: `Men${NUL}sah`, level: undefined, dpeartmentInChurch: undefined },
+    ],
+    ['a profile name', 'updateStudentProfile', { ...profileChange(3), firstname: `Es${NUL}ther` }],
+    ['an outline', 'updateCourseOutline', { id: 1, outline: `An outline long enough${NUL}` }],
+    [
+      'a schedule',
+      'updateTimeSchedule',
+      { id: 1, schedule: `Thursday, 5 March${NUL} 2026`, weekNumb: 1 },
+    ],
+    [
+      'a level change e-mail',
+      'updateUserLevel',
+      { id: 3, email: `student@orvane.example${NUL}`, level: 'B' },
+    ],
+    ['a timetable entry', 'addNewTimeTable', { ...newEntry, timeSchedule: `8am${NUL}-10am` }],
+    [
+      'a new password',
+      'changePassword',
+      { oldPassword: 'demo-registrar', newPassword: `new${NUL}pass` },
+    ],
+  ] as const)(
+    'refuses the character U+0000 in %s with a 400 and writes nothing',
+    async (_case, op, body) => {
+      const { app, call, login } = await build(dialect);
+      const token = await login('A');
+      const before = await app.database.db.selectFrom('audit_log').selectAll().execute();
+      const reply = await call(op, body, { token });
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { error: expect.stringContaining('U+0000'), code: 'bad_request' },
+      });
+      expect(await app.database.db.selectFrom('audit_log').selectAll().execute()).toEqual(before);
+      expect(await app.repos.accounts.countByLevel('C')).toBe(1);
+      expect(await login('A')).toEqual(expect.any(String));
+    },
+  );
+
+  it.each([
+    ['a course id one past the id range', 'getSingleCourses', { id: 2_147_483_648 }],
+    ['a course id as text one past the id range', 'getSingleCourses', { id: '2147483648' }],
+    ['a profile id of twelve digits', 'getStudentProfile', { id: 999_999_999_999 }],
+    ['an id past the safe integers', 'getSingleLecturer', { id: 1e20 }],
+    ['a semester id as a long text', 'getSingleSemester', { id: '999999999999' }],
+    [
+      'a timetable entry with a huge lecturer id',
+      'addNewTimeTable',
+      { ...newEntry, lecturerInCharge: '99999999999' },
+    ],
+    [
+      'a level change of a huge id',
+      'updateUserLevel',
+      { id: 4_294_967_297, email: 'x@example.org', level: 'B' },
+    ],
+    [
+      'a profile change of a huge id',
+      'updateStudentProfile',
+      { ...profileChange(3), id: '2147483648' },
+    ],
+  ] as const)('refuses %s with a 400', async (_case, op, body) => {
+    const { call, login } = await build(dialect);
+    const reply = await call(op, body, { token: await login('A') });
+    expect(reply).toMatchObject({ status: 400, body: { code: 'bad_request' } });
+  });
+
+  it('answers ids up to the end of the range as usual', async () => {
+    const { call, login } = await build(dialect);
+    const token = await login('A');
+    for (const id of [2_147_483_647, '2147483647']) {
+      expect(await call('getSingleCourses', { id }, { token })).toMatchObject({ status: 404 });
+    }
+    const first = await call('getSingleCourses', { id: '000000000001' }, { token });
+    expect(first).toMatchObject({ status: 200, body: { id: 1 } });
+  });
+
+  it.each([
+    ['999999999999', 400],
+    ['2147483648', 400],
+    ['2147483647', 200],
+    ['0', 200],
+  ])('answers the audit trail before %s with %i', async (before, status) => {
+    const { app, login } = await build(dialect);
+    const reply = await app.inject({
+      method: 'GET',
+      url: `/klw/audit?before=${before}`,
+      headers: { authorization: `Bearer ${await login('A')}` },
+    });
+    expect(reply.statusCode).toBe(status);
+    if (status === 400) expect(reply.json()).toMatchObject({ code: 'bad_request' });
   });
 
   it('refuses a body over the limit with 413', async () => {

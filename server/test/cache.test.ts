@@ -2,15 +2,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { setAccountAccess } from '../src/cli/account-access.js';
 import { createAdministrator } from '../src/cli/create-admin.js';
 import { resetPassword } from '../src/cli/reset-password.js';
 import { setSemester } from '../src/cli/semester.js';
 import { SQLITE_FILE } from '../src/db/database.js';
+import { CHANGES_CHANNEL } from '../src/db/notifications.js';
+import type { Database } from '../src/db/schema.js';
 import { InvalidatedCache } from '../src/lib/cache.js';
-import { build, dropSchema, PG_URL, testConfig, usePostgres, wrap } from './helper.js';
+import type { ChangeFeed, ChangeKind } from '../src/lib/changes.js';
+import { createRepositories, type Repositories } from '../src/repositories/index.js';
+import {
+  build,
+  dropSchema,
+  eachDatabase,
+  PG_URL,
+  testConfig,
+  usePostgres,
+  wrap,
+} from './helper.js';
 
 describe('reply cache', () => {
   it('does not keep a reply whose load began before an invalidation', async () => {
@@ -22,6 +36,18 @@ describe('reply cache', () => {
     expect(await slow).toBe('old');
     expect(await cache.get('k', async () => 'new')).toBe('new');
     expect(await cache.get('k', async () => 'newer')).toBe('new');
+  });
+
+  it('reads a kept value anew once it is older than its expiry', async () => {
+    const cache = new InvalidatedCache<string>({ maxEntries: 10, ttlMs: 60_000 });
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    onTestFinished(() => clock.mockRestore());
+    await cache.get('k', async () => 'old');
+    now += 59_999;
+    expect(await cache.get('k', async () => 'new')).toBe('old');
+    now += 1;
+    expect(await cache.get('k', async () => 'new')).toBe('new');
   });
 
   it('keeps nothing while switched off', async () => {
@@ -175,5 +201,193 @@ describe('a server on the SQLite file', () => {
       other.close();
     }
     await eventually(outline, 'Edited in the file');
+  });
+});
+
+const OPERATOR = { id: null, name: 'operator' };
+
+/** Every table a write can touch, in a fixed order. */
+async function everything(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
+  const tables = [
+    'accounts',
+    'login_names',
+    'profiles',
+    'matric_counters',
+    'sessions',
+    'semesters',
+    'courses',
+    'lecturers',
+    'timetable_entries',
+    'schedule_weeks',
+    'audit_log',
+    'calendar_links',
+  ] as const;
+  const all: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    all[table] = await sql`select * from ${sql.table(table)} order by 1`
+      .execute(db)
+      .then((r) => r.rows);
+  }
+  return all;
+}
+
+/** Each kind of write the repositories make, as the server's routes and commands make it. */
+const WRITES: [string, (repos: Repositories) => Promise<unknown>][] = [
+  [
+    'a course',
+    (repos) =>
+      repos.courses.add({ course_name: 'Hymnody', course_code: 'MUS 101', course_outline: null }),
+  ],
+  ['an outline', (repos) => repos.courses.setOutline(1, 'An outline nobody hears of', OPERATOR)],
+  ['a lecturer', (repos) => repos.lecturers.add('Rev. Nobody')],
+  ['a semester', (repos) => repos.semesters.add('Rain 2031', true)],
+  [
+    'semester dates',
+    (repos) =>
+      repos.semesters.setDates('Rain 2031', { startsOn: '2031-04-01', endsOn: null }, true),
+  ],
+  [
+    'a lecture date',
+    (repos) => repos.schedule.setLectureDate(1, 1, 'Some day in week one', OPERATOR),
+  ],
+  [
+    'a timetable entry',
+    (repos) =>
+      repos.timetable.add(
+        {
+          semesterId: 2,
+          courseId: 1,
+          lecturerInChargeId: 1,
+          lecturerInActionId: 1,
+          days: 'SUNDAY',
+          timeSchedule: '8am -10am',
+          dedicatedHours: 2,
+          totalHours: 6,
+          appearances: 1,
+        },
+        OPERATOR,
+      ),
+  ],
+  [
+    'a registration',
+    (repos) =>
+      repos.accounts.create({
+        username: 'unheard',
+        email: 'unheard@example.org',
+        passwordHash: 'x',
+        adminLevel: 'C',
+        firstname: 'Abigail',
+        lastname: 'Mensah',
+        mobileNumber: '08012345678',
+        gender: 'Female',
+        enrolment: { level: '100l', department: 'Choir' },
+      }),
+  ],
+  [
+    'a password',
+    (repos) =>
+      repos.accounts.setPassword(3, 'x', { actor: OPERATOR, action: 'password_reset' }, 'all'),
+  ],
+  ['a level', (repos) => repos.accounts.setAdminLevel(3, 'student@orvane.example', 'B', OPERATOR)],
+  ['a sign-in permission', (repos) => repos.accounts.setPermission('student', 0)],
+  [
+    'a profile',
+    (repos) =>
+      repos.profiles.update(
+        3,
+        {
+          firstname: 'Unheard',
+          lastname: 'Student',
+          email: 'unheard@orvane.example',
+          mobileNumber: '08031234503',
+          level: '200l',
+          department: 'Choir',
+          gender: 'Female',
+        },
+        OPERATOR,
+      ),
+  ],
+  ['a sign-out of other sessions', (repos) => repos.sessions.revokeOthers(3, 0)],
+];
+
+eachDatabase('change notices', (dialect) => {
+  it.each(WRITES)(
+    '%s whose notice fails is not written, so no change goes unheard',
+    async (_case, write) => {
+      const { app, login } = await build(dialect);
+      await login('C');
+      const dropped: ChangeKind[] = [];
+      const failing: ChangeFeed = {
+        announce: async () => {
+          throw new Error('the notice failed');
+        },
+        drop: (kind) => dropped.push(kind),
+      };
+      const before = await everything(app.database.db);
+      const repos = createRepositories(app.database.db, failing, dialect);
+      await expect(write(repos)).rejects.toThrow('the notice failed');
+      expect(await everything(app.database.db)).toEqual(before);
+      // Whatever this process kept of it is dropped all the same.
+      expect(dropped).not.toEqual([]);
+    },
+  );
+
+  it('serves a kept list no longer than CACHE_MAX_AGE when a change went unheard', async () => {
+    const { app, call } = await build(dialect, { cacheMaxAgeMs: 1000 });
+    const outline = async () =>
+      ((await call('getAllCourses')).body as { id: number; course_outline: string }[]).find(
+        (course) => course.id === 1,
+      )?.course_outline;
+    const first = await outline();
+    // Changed behind the server's back: no notice, on this very connection.
+    await app.database.db
+      .updateTable('courses')
+      .set({ course_outline: 'Changed unheard' })
+      .where('id', '=', 1)
+      .execute();
+    expect(await outline()).toBe(first);
+    let seen = first;
+    for (let i = 0; i < 60 && seen !== 'Changed unheard'; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await outline();
+    }
+    expect(seen).toBe('Changed unheard');
+  });
+});
+
+describe.skipIf(!PG_URL)('change notices on PostgreSQL', () => {
+  it('are heard with the commit of their write, and never of a write that failed', async () => {
+    const { app, call, login, config } = await build('postgres');
+    const listener = new pg.Client({ connectionString: config.databaseUrl! });
+    await listener.connect();
+    onTestFinished(() => listener.end());
+    const heard: string[] = [];
+    listener.on('notification', (message) => heard.push(message.payload ?? ''));
+    await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    const token = await login('A');
+    // The commit fails after the notice was given (a check deferred to the commit).
+    await sql`create function refuse() returns trigger language plpgsql as $$
+      begin raise exception 'refused at commit'; end $$`.execute(app.database.db);
+    await sql`create constraint trigger refuse_outlines after update on courses
+      deferrable initially deferred for each row execute function refuse()`.execute(
+      app.database.db,
+    );
+    const refused = await call(
+      'updateCourseOutline',
+      { id: 1, outline: 'Never committed' },
+      { token },
+    );
+    expect(refused.status).toBe(500);
+    await sql`drop trigger refuse_outlines on courses`.execute(app.database.db);
+    const made = await call(
+      'updateCourseOutline',
+      { id: 1, outline: 'Committed and heard' },
+      { token },
+    );
+    expect(made.body).toBe(1);
+    for (let i = 0; i < 40 && heard.length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(heard).toEqual(['catalogue']);
   });
 });

@@ -109,7 +109,7 @@ eachDatabase('catalogue', (dialect) => {
     '%s answers an unknown id with 404',
     async (op) => {
       const { call } = await build(dialect);
-      for (const id of [999, '999', '99999999999']) {
+      for (const id of [999, '999', 2_147_483_647]) {
         expect(await call(op, { id })).toMatchObject({ status: 404, body: { code: 'not_found' } });
       }
     },

@@ -63,6 +63,7 @@ eachDatabase('database', (dialect) => {
           '002-folded-names',
           '003-audit',
           '004-dated-semesters',
+          '006-name-skeletons',
           '007-session-devices',
           '008-catalogue',
         ]);
@@ -119,8 +120,8 @@ eachDatabase('database', (dialect) => {
       expect((await repos.accounts.findForLogin('mary'))?.id).toBe(2);
       expect((await repos.accounts.findForLogin('MARY@example.org'))?.id).toBe(2);
       // The older account owns the folded names: a new look-alike is refused.
-      expect(await repos.accounts.nameOwner('MARY')).toBe(1);
-      expect(await repos.accounts.nameOwner('Mary@Example.org')).toBe(1);
+      expect(await repos.accounts.nameOwner('MARY', 'username')).toBe(1);
+      expect(await repos.accounts.nameOwner('Mary@Example.org', 'email')).toBe(1);
     } finally {
       await handle.close();
       await dropSchema(config);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -170,6 +170,8 @@ describe('backup', () => {
     } finally {
       copy.close();
     }
+    // One self-contained file, with no journal files beside it, even after being read.
+    expect(readdirSync(path.dirname(file))).toEqual(['copy.sqlite']);
     // Never over an existing file.
     await expect(backupDatabase(config, destination)).rejects.toThrow(BackupError);
   });

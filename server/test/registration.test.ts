@@ -1,5 +1,27 @@
-import { expect, it } from 'vitest';
-import { build, eachDatabase, student } from './helper.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import { expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { initialSchema } from '../src/db/migrations/001-initial.js';
+import { foldedNames } from '../src/db/migrations/002-folded-names.js';
+import { auditTrail } from '../src/db/migrations/003-audit.js';
+import { datedSemesters } from '../src/db/migrations/004-dated-semesters.js';
+import { foldName } from '../src/lib/identity.js';
+import { PasswordHasher } from '../src/lib/passwords.js';
+import {
+  build,
+  dropSchema,
+  eachDatabase,
+  student,
+  TEST_HASHING,
+  testConfig,
+  usePostgres,
+  wrap,
+} from './helper.js';
 
 const YEAR = new Date().getUTCFullYear();
 
@@ -61,6 +83,207 @@ eachDatabase('registration', (dialect) => {
     expect(await app.repos.accounts.listUsers()).toEqual(before);
   });
 
+  // Each an existing name with something unseen added, which used to make a new account.
+  it.each([
+    ['a zero-width space', 'stu\u200bdent'],
+    ['a zero-width non-joiner', 'stud\u200cent'],
+    ['a zero-width joiner', 'stude\u200dnt'],
+    ['a word joiner', 'student\u2060'],
+    ['a byte order mark', '\ufeffstudent'],
+    ['a soft hyphen', 'stu\u00addent'],
+    ['a combining grapheme joiner', 'stud\u034fent'],
+    ['a variation selector', 'student\ufe0f'],
+    ['a variation selector of the supplement', 'student\u{e0100}'],
+    ['a tag character', 'student\u{e0041}'],
+    ['a Hangul filler', 'student\u3164'],
+    ['a Mongolian vowel separator', 'stu\u180edent'],
+    ['an invisible times', 'stu\u2062dent'],
+    ['an Arabic number mark (a format character)', 'stu\u0600dent'],
+    ['a line separator', 'stu\u2028dent'],
+    ['a blank Braille pattern', 'stu\u2800dent'],
+  ])('refuses a user name with %s, on both forms that make accounts', async (_case, username) => {
+    const { call, app, login } = await build(dialect);
+    const before = await app.repos.accounts.listUsers();
+    const reply = await call('inputStudentDetails', student(2, { username }));
+    expect(reply.body).toEqual({
+      matric_number: null,
+      message: 'User name may not contain invisible characters.',
+    });
+    const { level: _level, dpeartmentInChurch: _department, ...admin } = student(3, { username });
+    expect((await call('addNewAdmin', admin, { token: await login('A') })).body).toBe(0);
+    expect(await app.repos.accounts.listUsers()).toEqual(before);
+  });
+
+  // Names wholly in one script (so not refused as mixed) that look like a taken name.
+  it.each([
+    ['in Cyrillic small letters', 'paceyo', '\u0440\u0430\u0441\u0435\u0443\u043e'],
+    ['in Cyrillic capitals', 'paceyo', '\u0420\u0410\u0421\u0415\u0423\u041e'],
+    ['in Cyrillic, capitalised', 'Paceyo', '\u0420\u0430\u0441\u0435\u0443\u043e'],
+    [
+      'in Cyrillic capitals that only look alike as capitals',
+      'TOMMY',
+      '\u0422\u041e\u041c\u041c\u0423',
+    ],
+    ['in Greek capitals', 'TOMMY', '\u03a4\u039f\u039c\u039c\u03a5'],
+    ['with digits for letters', 'coordinator', 'c00rdinat0r'],
+    ['with "rn" for "m"', 'mammoth', 'rnarnrnoth'],
+    ['with a digit one for a small L', 'lilly', '1i11y'],
+  ])('refuses a look-alike of a taken name %s as taken', async (_case, taken, lookAlike) => {
+    const { call, app } = await build(dialect);
+    if (taken !== 'coordinator') {
+      expect(await call('inputStudentDetails', student(6, { username: taken }))).toMatchObject({
+        body: { matric_number: expect.any(String) },
+      });
+    }
+    const before = await app.repos.accounts.listUsers();
+    const reply = await call('inputStudentDetails', student(7, { username: lookAlike }));
+    expect(reply.body).toEqual({
+      matric_number: null,
+      message: 'That user name is already taken.',
+    });
+    expect(await app.repos.accounts.listUsers()).toEqual(before);
+  });
+
+  it('accepts names of another script that share letters with a taken one but look otherwise', async () => {
+    const { call } = await build(dialect);
+    for (const [n, username] of [
+      [6, 'Anna'],
+      [7, '\u0410\u043d\u043d\u0430'],
+      [8, 'sasha'],
+      [9, '\u0441\u0430\u0448\u0430'],
+    ] as const) {
+      const reply = await call('inputStudentDetails', student(n, { username }));
+      expect(reply.body).toMatchObject({ matric_number: expect.any(String) });
+    }
+  });
+
+  it('keeps accounts made before look-alikes were refused: each signs in, the oldest owns the look', async () => {
+    if (dialect === 'postgres') await usePostgres();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'klw-names-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const config = testConfig(dialect, { dataDir });
+    onTestFinished(() => dropSchema(config));
+    const hash = await new PasswordHasher(TEST_HASHING).hash('an old pass phrase');
+    const old = [
+      [1, 'paceyo', 'paceyo@example.org'],
+      [2, '\u0440\u0430\u0441\u0435\u0443\u043e', 'raceyo@example.org'],
+      [3, 'pace\u200byo', 'unseen@example.org'],
+      [4, 'TOMMY', 'tom@example.org'],
+      [5, '\u0422\u041e\u041c\u041c\u0423', 'tom.cyrillic@example.org'],
+    ] as const;
+    const handle = openDatabase(config);
+    try {
+      if (config.databaseSchema) {
+        await sql`create schema ${sql.id(config.databaseSchema)}`.execute(handle.db);
+      }
+      // The database as the version before this one left it.
+      const earlier = new Migrator({
+        db: handle.db,
+        ...(config.databaseSchema ? { migrationTableSchema: config.databaseSchema } : {}),
+        provider: {
+          getMigrations: async () => ({
+            '001-initial': initialSchema(dialect),
+            '002-folded-names': foldedNames,
+            '003-audit': auditTrail(dialect),
+            '004-dated-semesters': datedSemesters,
+          }),
+        },
+      });
+      expect((await earlier.migrateToLatest()).error).toBeUndefined();
+      for (const [id, username, email] of old) {
+        await handle.db
+          .insertInto('accounts')
+          .values({
+            id,
+            username,
+            email,
+            password_hash: hash,
+            permission: 1,
+            status: 'active',
+            admin_level: id === 1 ? 'A' : 'C',
+            created_at: '2026-01-01T00:00:00.000Z',
+          })
+          .execute();
+        await handle.db
+          .insertInto('login_names')
+          .values([
+            { name: username, account_id: id, folded: foldName(username) },
+            { name: email, account_id: id, folded: foldName(email) },
+          ])
+          .execute();
+        await handle.db
+          .insertInto('profiles')
+          .values({
+            account_id: id,
+            firstname: 'Abigail',
+            lastname: 'Mensah',
+            matric_number: null,
+            mobile_number: '08012345678',
+            gender: 'Female',
+            dept_in_church: 'Choir',
+            level: '100l',
+            date_created: '2026-01-01 00:00:00',
+          })
+          .execute();
+      }
+      if (dialect === 'postgres') {
+        await sql`select setval(pg_get_serial_sequence('accounts', 'id'), 5)`.execute(handle.db);
+      }
+    } finally {
+      await handle.close();
+    }
+
+    const app = await buildApp(config);
+    onTestFinished(() => app.close());
+    const { call } = wrap(app, config);
+    for (const [id, username, email] of old) {
+      for (const name of [username, email]) {
+        const reply = await call('getuserDetails', {
+          username: name,
+          password: 'an old pass phrase',
+        });
+        expect(reply.body).toMatchObject({ id, token: expect.any(String) });
+      }
+    }
+    // New look-alikes of any of them are taken.
+    for (const [n, username] of [
+      [1, 'PACEYO'],
+      [2, '\u0420\u0410\u0421\u0415\u0423\u041e'],
+      [3, 'pace\u00adyo'],
+      [4, 'T0MMY'],
+    ] as const) {
+      const reply = await call('inputStudentDetails', student(n, { username }));
+      expect((reply.body as { matric_number: null }).matric_number).toBeNull();
+    }
+    // A later look-alike still changes its profile and e-mail, and signs in with the new one.
+    const later = await call('getuserDetails', {
+      username: 'raceyo@example.org',
+      password: 'an old pass phrase',
+    });
+    const token = (later.body as { token: string }).token;
+    const change = {
+      id: 2,
+      firstname: 'Abigail',
+      lastname: 'Mensah',
+      email: 'raceyo@new.example.org',
+      mobileNumber: '08012345678',
+      level: '100l',
+      dpeartmentInChurch: 'Choir',
+      gender: 'Female',
+    };
+    expect((await call('updateStudentProfile', change, { token })).body).toBe(1);
+    const again = await call('getuserDetails', {
+      username: 'raceyo@new.example.org',
+      password: 'an old pass phrase',
+    });
+    expect(again.body).toMatchObject({ id: 2 });
+    const byName = await call('getuserDetails', {
+      username: old[1][1],
+      password: 'an old pass phrase',
+    });
+    expect(byName.body).toMatchObject({ id: 2 });
+  });
+
   it.each([
     ['a first name with a digit', { firstname: 'Abi9ail' }, 'First name may hold only the letters'],
     ['a first name of three letters', { firstname: 'Abi' }, 'First name needs at least 4'],
@@ -75,7 +298,6 @@ eachDatabase('registration', (dialect) => {
     ['a level not offered', { level: '600l' }, 'Level must be one of'],
     ['an empty department', { dpeartmentInChurch: '' }, 'Department in church is required'],
     ['a gender not offered', { gender: 'female' }, 'Gender must be one of'],
-    ['a user name with NUL', { username: 'learner\u0000x' }, 'control characters'],
     ['a user name with a tab', { username: 'learn\ter' }, 'control characters'],
     ['a user name with an RTL override', { username: 'learner\u202ettx' }, 'text-direction'],
     ['a user name with a direction isolate', { username: '\u2067learner' }, 'text-direction'],

@@ -41,21 +41,31 @@ export async function backupDatabase(
     database.pragma('busy_timeout = 5000');
     // Every page in one step: one snapshot, never restarted by the server's writes.
     const { totalPages } = await database.backup(partial, { progress: () => 0x7fffffff });
-    const copy = new SqliteDatabase(partial, { readonly: true, fileMustExist: true });
+    // The copy takes the server's WAL mode, in which even reading it makes -wal and -shm files
+    // beside it; a backup is one self-contained file, so it goes back to a rollback journal.
+    const copy = new SqliteDatabase(partial, { fileMustExist: true });
     try {
+      copy.pragma('journal_mode = DELETE');
       const result = copy.pragma('integrity_check', { simple: true });
       if (result !== 'ok') throw new BackupError(`The copy failed its integrity check: ${result}`);
     } finally {
       copy.close();
     }
+    removeCompanions(partial);
     renameSync(partial, file);
     return { file, pages: totalPages };
   } catch (error) {
     rmSync(partial, { force: true });
+    removeCompanions(partial);
     throw error;
   } finally {
     database.close();
   }
+}
+
+/** The journal files SQLite may leave beside a database file. */
+function removeCompanions(file: string): void {
+  for (const suffix of ['-wal', '-shm', '-journal']) rmSync(`${file}${suffix}`, { force: true });
 }
 
 async function main(args: string[]): Promise<number> {

@@ -39,12 +39,13 @@ export function operatorFeed(database: DatabaseHandle): ChangeFeed & {
 } {
   let changed = false;
   return {
-    async changed(kind) {
+    async announce(trx, kind) {
       changed = true;
       if (database.dialect === 'postgres') {
-        await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(database.db);
+        await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(trx);
       }
     },
+    drop: () => undefined,
     async announced() {
       if (changed && database.dialect === 'sqlite') {
         await new Promise((resolve) => setTimeout(resolve, 2 * CHANGE_POLL_MS));

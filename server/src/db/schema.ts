@@ -23,6 +23,12 @@ export interface LoginNamesTable {
   account_id: number;
   /** The name folded (NFKC, letter case), unique: look-alikes of a name are refused. */
   folded: string | null;
+  /**
+   * What a user name looks like in small letters and in capitals (see `nameSkeletons`), each
+   * unique; null for an e-mail address.
+   */
+  skeleton: string | null;
+  upper_skeleton: string | null;
 }
 
 export interface ProfilesTable {

@@ -6,9 +6,9 @@ export interface CacheOptions {
 }
 
 /**
- * Values read from the database, kept until a write invalidates them. A load that began
- * before an invalidation is not kept, so a value read before a write never outlives it.
- * Absent values (undefined) are never kept.
+ * Values read from the database, kept until a write invalidates them or `ttlMs` has passed.
+ * A load that began before an invalidation is not kept, so a value read before a write never
+ * outlives it. Absent values (undefined) are never kept.
  */
 export class InvalidatedCache<V> {
   private readonly entries = new Map<string, { value: V; at: number }>();

@@ -1,3 +1,6 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+
 /**
  * What a write can make stale: the open lists, sign-in sessions, student profiles, or the
  * lists of all people (users and their profiles).
@@ -6,9 +9,43 @@ export type ChangeKind = 'catalogue' | 'sessions' | 'profiles' | 'people';
 
 export const CHANGE_KINDS: readonly ChangeKind[] = ['catalogue', 'sessions', 'profiles', 'people'];
 
-/** Told by the repositories after every committed write that a cache may hold. */
+/** How the repositories tell what their writes make stale (see `announcedWrite`). */
 export interface ChangeFeed {
-  changed(kind: ChangeKind): Promise<void>;
+  /**
+   * Announces, as a statement of `trx`, that it changes data of `kind`. Other processes hear
+   * of it when the transaction commits, and only then; when the announcement fails, so does
+   * the write.
+   */
+  announce(trx: Transaction<Database>, kind: ChangeKind): Promise<void>;
+  /** Drops what this process keeps of `kind`, once the write is over. */
+  drop(kind: ChangeKind): void;
+}
+
+/** Records the kinds of data a write changes, announcing each once. */
+export type Changed = (kind: ChangeKind) => Promise<void>;
+
+/**
+ * Runs `work` as one transaction, in which every kind it reports with `changed` is announced.
+ * This process drops those kinds once the transaction is over, also when it failed: a commit
+ * whose answer was lost may still have happened.
+ */
+export async function announcedWrite<T>(
+  db: Kysely<Database>,
+  feed: ChangeFeed,
+  work: (trx: Transaction<Database>, changed: Changed) => Promise<T>,
+): Promise<T> {
+  const kinds = new Set<ChangeKind>();
+  try {
+    return await db.transaction().execute((trx) =>
+      work(trx, async (kind) => {
+        if (kinds.has(kind)) return;
+        kinds.add(kind);
+        await feed.announce(trx, kind);
+      }),
+    );
+  } finally {
+    for (const kind of kinds) feed.drop(kind);
+  }
 }
 
 /**
@@ -17,4 +54,4 @@ export interface ChangeFeed {
  */
 export const CHANGE_POLL_MS = 100;
 
-export const NO_FEED: ChangeFeed = { changed: async () => undefined };
+export const NO_FEED: ChangeFeed = { announce: async () => undefined, drop: () => undefined };

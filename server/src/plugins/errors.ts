@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ID_TEXT_PATTERN, MAX_ID, NO_NUL_PATTERN } from '@klw/contract';
 import { DatabaseUnavailableError, HttpError, type ErrorCode } from '../lib/errors.js';
 
 /** Seconds a client is asked to wait before trying again while the database is unavailable. */
@@ -14,6 +15,12 @@ const byStatus: Record<number, ErrorCode> = {
   413: 'too_large',
   429: 'rate_limited',
 };
+
+/** What the contract's patterns mean, in words: clearer than the pattern itself. */
+const PATTERN_MEANINGS = new Map<unknown, string>([
+  [NO_NUL_PATTERN, 'may not contain the character U+0000'],
+  [ID_TEXT_PATTERN, `must be a whole number no greater than ${MAX_ID}`],
+]);
 
 /**
  * Requests that Node's HTTP parser refuses (a malformed request, headers too large, a
@@ -102,11 +109,14 @@ export default fp(
       }
       if (error.validation) {
         const where = error.validationContext ?? 'request';
-        const detail = error.validation[0];
+        // A known pattern says more than the other branch of a union (a text id, not "integer").
+        const meaning = (each: { keyword: string; params: Record<string, unknown> }) =>
+          each.keyword === 'pattern' ? PATTERN_MEANINGS.get(each.params.pattern) : undefined;
+        const detail = error.validation.find(meaning) ?? error.validation[0];
         const path = detail?.instancePath
           ? `${where}${detail.instancePath.replaceAll('/', '.')}`
           : where;
-        const message = detail?.message ?? 'is not valid';
+        const message = (detail && meaning(detail)) ?? detail?.message ?? 'is not valid';
         return reply
           .code(400)
           .send({ error: `The request is not valid: ${path} ${message}.`, code: 'bad_request' });

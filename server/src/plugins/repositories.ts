@@ -36,26 +36,33 @@ export const SESSION_RECHECK_MS = 5000;
 /**
  * The database, its repositories and the caches in front of it, closed with the app.
  * Every write through a repository invalidates the caches it touches, here and, through
- * PostgreSQL notifications, in every other server process on the same database. On SQLite,
+ * PostgreSQL notifications sent with its commit, in every other server process on the same
+ * database; nothing is kept longer than `cacheMaxAgeMs` all the same. On SQLite,
  * another process's commit to the file (an operator's command) clears them all within
  * `CHANGE_POLL_MS`.
  */
-export default fp<{ database: DatabaseHandle; sessionIdleMs?: number }>(
-  async (app, { database, sessionIdleMs }) => {
+export default fp<{ database: DatabaseHandle; cacheMaxAgeMs: number; sessionIdleMs?: number }>(
+  async (app, { database, cacheMaxAgeMs, sessionIdleMs }) => {
     const caches: Caches = {
-      catalogue: new InvalidatedCache({ maxEntries: 100 }),
-      sessions: new InvalidatedCache({ maxEntries: 50_000, ttlMs: SESSION_RECHECK_MS }),
-      profiles: new InvalidatedCache({ maxEntries: 50_000 }),
-      people: new InvalidatedCache({ maxEntries: 10 }),
+      catalogue: new InvalidatedCache({ maxEntries: 100, ttlMs: cacheMaxAgeMs }),
+      sessions: new InvalidatedCache({
+        maxEntries: 50_000,
+        ttlMs: Math.min(SESSION_RECHECK_MS, cacheMaxAgeMs),
+      }),
+      profiles: new InvalidatedCache({ maxEntries: 50_000, ttlMs: cacheMaxAgeMs }),
+      people: new InvalidatedCache({ maxEntries: 10, ttlMs: cacheMaxAgeMs }),
     };
     const all = Object.values(caches) as InvalidatedCache<unknown>[];
 
     const feed: ChangeFeed = {
-      async changed(kind: ChangeKind) {
-        caches[kind].invalidate();
+      async announce(trx, kind) {
+        // NOTIFY within the write's transaction: delivered with its commit, or not at all.
         if (database.dialect === 'postgres') {
-          await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(database.db);
+          await sql`select pg_notify(${CHANGES_CHANNEL}, ${kind})`.execute(trx);
         }
+      },
+      drop(kind: ChangeKind) {
+        caches[kind].invalidate();
       },
     };
     app.decorate('database', database);

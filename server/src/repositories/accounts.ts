@@ -1,9 +1,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Executor } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { AdminLevel } from '@klw/contract';
-import { foldName } from '../lib/identity.js';
+import { foldName, nameSkeletons } from '../lib/identity.js';
 import { displayDateTime, isoNow } from '../lib/time.js';
 import { writeAudit, type Actor, type AuditAction } from './audit.js';
 import { jsonPage, type JsonPage } from './json-pages.js';
@@ -49,7 +49,7 @@ export function formatMatricNumber(year: number, serial: number): string {
 
 /**
  * Inserts the login names of an account; a clash with any other account's name, or with
- * a look-alike of it (see `foldName`), fails.
+ * a look-alike of it (see `foldName`, and `nameSkeletons` for user names), fails.
  */
 export async function insertLoginNames(
   trx: Transaction<Database>,
@@ -57,19 +57,65 @@ export async function insertLoginNames(
   username: string,
   email: string,
 ) {
-  const names = username === email ? [username] : [username, email];
+  const { lower, upper } = nameSkeletons(username);
+  const names = [
+    { name: username, skeleton: lower, upper_skeleton: upper },
+    ...(email === username ? [] : [{ name: email, skeleton: null, upper_skeleton: null }]),
+  ];
   await trx
     .insertInto('login_names')
-    .values(names.map((name) => ({ name, account_id: accountId, folded: foldName(name) })))
+    .values(names.map((name) => ({ ...name, account_id: accountId, folded: foldName(name.name) })))
     .execute();
 }
 
-/** The account that a name, or a look-alike of it, belongs to. */
-export async function nameOwner(db: Executor, name: string): Promise<number | undefined> {
+/**
+ * Makes `to` the account's e-mail sign-in name in place of `from`. The user name's row stays
+ * as it is: an account kept beside an older look-alike has a skeleton a new row would not get.
+ */
+export async function replaceEmailName(
+  trx: Transaction<Database>,
+  accountId: number,
+  username: string,
+  from: string,
+  to: string,
+) {
+  if (from !== username) {
+    await trx
+      .deleteFrom('login_names')
+      .where('name', '=', from)
+      .where('account_id', '=', accountId)
+      .execute();
+  }
+  if (to !== username) {
+    await trx
+      .insertInto('login_names')
+      .values({ name: to, account_id: accountId, folded: foldName(to) })
+      .execute();
+  }
+}
+
+/**
+ * The account that a name, or a look-alike of it, belongs to. A user name is also compared
+ * with the other user names by its skeleton; an e-mail address only by folding.
+ */
+export async function nameOwner(
+  db: Executor,
+  name: string,
+  kind: 'username' | 'email',
+): Promise<number | undefined> {
+  const folded = foldName(name);
   const row = await db
     .selectFrom('login_names')
     .select('account_id')
-    .where('folded', '=', foldName(name))
+    .where((eb) => {
+      if (kind === 'email') return eb('folded', '=', folded);
+      const { lower, upper } = nameSkeletons(name);
+      return eb.or([
+        eb('folded', '=', folded),
+        eb('skeleton', '=', lower),
+        eb('upper_skeleton', '=', upper),
+      ]);
+    })
     .executeTakeFirst();
   return row?.account_id;
 }
@@ -169,16 +215,18 @@ export class AccountsRepository {
   }
 
   /** Whom a name, or a look-alike of it, already belongs to, for a clear "taken" message. */
-  nameOwner(name: string): Promise<number | undefined> {
-    return nameOwner(this.db, name);
+  nameOwner(name: string, kind: 'username' | 'email'): Promise<number | undefined> {
+    return nameOwner(this.db, name, kind);
   }
 
   /** Which of the two names is taken already, if one is (checked before any password hash). */
   async takenName(username: string, email: string): Promise<CreateResult | null> {
-    if ((await this.nameOwner(username)) !== undefined) {
+    if ((await this.nameOwner(username, 'username')) !== undefined) {
       return { ok: false, reason: 'username_taken' };
     }
-    if ((await this.nameOwner(email)) !== undefined) return { ok: false, reason: 'email_taken' };
+    if ((await this.nameOwner(email, 'email')) !== undefined) {
+      return { ok: false, reason: 'email_taken' };
+    }
     return null;
   }
 
@@ -204,7 +252,7 @@ export class AccountsRepository {
     if (taken) return taken;
     const { now = new Date(), addedBy } = options;
     try {
-      const created = await this.db.transaction().execute(async (trx) => {
+      return await announcedWrite(this.db, this.feed, async (trx, stale) => {
         const result = await insertAccount(trx, account, now);
         if (addedBy) {
           await writeAudit(trx, addedBy, {
@@ -215,10 +263,9 @@ export class AccountsRepository {
             after: { username: account.username, email: account.email, level: account.adminLevel },
           });
         }
+        await stale('people');
         return result;
       });
-      await this.feed.changed('people');
-      return created;
     } catch (error) {
       // Another registration took the name between the check and the insert.
       if (isUniqueViolation(error)) return { ok: false, reason: 'taken' };
@@ -251,7 +298,7 @@ export class AccountsRepository {
     change: { actor: Actor; action: Extract<AuditAction, 'password_changed' | 'password_reset'> },
     signOut: 'all' | { keep: number },
   ): Promise<boolean> {
-    const changed = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const result = await trx
         .updateTable('accounts')
         .set({ password_hash: passwordHash })
@@ -269,10 +316,9 @@ export class AccountsRepository {
         targetId: id,
         accountId: id,
       });
+      await stale('sessions');
       return true;
     });
-    if (changed) await this.feed.changed('sessions');
-    return changed;
   }
 
   /**
@@ -285,7 +331,7 @@ export class AccountsRepository {
     level: AdminLevel,
     actor: Actor,
   ): Promise<LevelChange> {
-    const outcome = await this.db.transaction().execute(async (trx): Promise<LevelChange> => {
+    return announcedWrite(this.db, this.feed, async (trx, stale): Promise<LevelChange> => {
       // Touching every level-A row locks them (PostgreSQL), so two registrars demoting each
       // other at once are counted one after the other. SQLite runs one writer at a time.
       await trx
@@ -329,14 +375,11 @@ export class AccountsRepository {
         before: { level: target.admin_level },
         after: { level },
       });
+      // A session carries its account's level; the users list shows it.
+      await stale('sessions');
+      await stale('people');
       return 'changed';
     });
-    // A session carries its account's level; the users list shows it.
-    if (outcome === 'changed') {
-      await this.feed.changed('sessions');
-      await this.feed.changed('people');
-    }
-    return outcome;
   }
 
   /**
@@ -350,7 +393,7 @@ export class AccountsRepository {
   ): Promise<number | undefined> {
     const owner = (await this.findForLogin(name))?.id;
     if (owner === undefined) return undefined;
-    await this.db.transaction().execute(async (trx) => {
+    await announcedWrite(this.db, this.feed, async (trx, stale) => {
       const before = await trx
         .selectFrom('accounts')
         .select(['permission', 'status'])
@@ -372,8 +415,8 @@ export class AccountsRepository {
         before: { permission: before.permission, status: before.status },
         after: { permission, status },
       });
+      await stale('sessions');
     });
-    await this.feed.changed('sessions');
     return owner;
   }
 

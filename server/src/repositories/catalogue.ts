@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { CatalogueCourse, CatalogueLecturer, CatalogueSemester } from '@klw/contract';
 import type { Database, Executor } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import { isoNow } from '../lib/time.js';
 import { writeAudit, type Actor } from './audit.js';
@@ -35,18 +35,24 @@ export class CatalogueRepository {
     private readonly feed: ChangeFeed,
   ) {}
 
-  private async changed<T>(result: CatalogueResult<T>): Promise<CatalogueResult<T>> {
-    if (result.ok) await this.feed.changed('catalogue');
-    return result;
+  /** One transaction that, when it makes its change, announces it to every process. */
+  private transact<T>(
+    work: (trx: Transaction<Database>) => Promise<CatalogueResult<T>>,
+  ): Promise<CatalogueResult<T>> {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
+      const result = await work(trx);
+      if (result.ok) await stale('catalogue');
+      return result;
+    });
   }
 
   /** Runs `work`; a unique-key violation (two changes at once) is answered as `taken`. */
   private async write<T>(
     taken: CatalogueRefusal,
-    work: () => Promise<CatalogueResult<T>>,
+    work: (trx: Transaction<Database>) => Promise<CatalogueResult<T>>,
   ): Promise<CatalogueResult<T>> {
     try {
-      return await this.changed(await work());
+      return await this.transact(work);
     } catch (error) {
       if (isUniqueViolation(error)) return refused(taken);
       throw error;
@@ -81,27 +87,25 @@ export class CatalogueRepository {
     course: { name: string; code: string; outline: string | null },
     actor: Actor,
   ): Promise<CatalogueResult<number>> {
-    return this.write('code_taken', () =>
-      this.db.transaction().execute(async (trx) => {
-        if (await codeTaken(trx, course.code)) return refused('code_taken');
-        const { id } = await trx
-          .insertInto('courses')
-          .values({
-            course_name: course.name,
-            course_code: course.code,
-            course_outline: course.outline,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await writeAudit(trx, actor, {
-          action: 'course_added',
-          targetKind: 'course',
-          targetId: id,
-          after: { ...course },
-        });
-        return ok(id);
-      }),
-    );
+    return this.write('code_taken', async (trx) => {
+      if (await codeTaken(trx, course.code)) return refused('code_taken');
+      const { id } = await trx
+        .insertInto('courses')
+        .values({
+          course_name: course.name,
+          course_code: course.code,
+          course_outline: course.outline,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeAudit(trx, actor, {
+        action: 'course_added',
+        targetKind: 'course',
+        targetId: id,
+        after: { ...course },
+      });
+      return ok(id);
+    });
   }
 
   async changeCourse(
@@ -109,67 +113,63 @@ export class CatalogueRepository {
     change: { name?: string; code?: string; retired?: boolean },
     actor: Actor,
   ): Promise<CatalogueResult> {
-    return this.write('code_taken', () =>
-      this.db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('courses')
-          .select(['course_name', 'course_code', 'retired'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) return refused('not_found');
-        if (change.code !== undefined && (await codeTaken(trx, change.code, id))) {
-          return refused('code_taken');
-        }
-        const values = {
-          ...(change.name !== undefined ? { course_name: change.name } : {}),
-          ...(change.code !== undefined ? { course_code: change.code } : {}),
-          ...(change.retired !== undefined ? { retired: change.retired ? 1 : 0 } : {}),
-        };
-        if (Object.keys(values).length === 0) return ok(undefined);
-        await trx.updateTable('courses').set(values).where('id', '=', id).execute();
-        await writeAudit(trx, actor, {
-          action: 'course_changed',
-          targetKind: 'course',
-          targetId: id,
-          before: {
-            name: before.course_name,
-            code: before.course_code,
-            retired: before.retired === 1,
-          },
-          after: { ...change },
-        });
-        return ok(undefined);
-      }),
-    );
+    return this.write('code_taken', async (trx) => {
+      const before = await trx
+        .selectFrom('courses')
+        .select(['course_name', 'course_code', 'retired'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) return refused('not_found');
+      if (change.code !== undefined && (await codeTaken(trx, change.code, id))) {
+        return refused('code_taken');
+      }
+      const values = {
+        ...(change.name !== undefined ? { course_name: change.name } : {}),
+        ...(change.code !== undefined ? { course_code: change.code } : {}),
+        ...(change.retired !== undefined ? { retired: change.retired ? 1 : 0 } : {}),
+      };
+      if (Object.keys(values).length === 0) return ok(undefined);
+      await trx.updateTable('courses').set(values).where('id', '=', id).execute();
+      await writeAudit(trx, actor, {
+        action: 'course_changed',
+        targetKind: 'course',
+        targetId: id,
+        before: {
+          name: before.course_name,
+          code: before.course_code,
+          retired: before.retired === 1,
+        },
+        after: { ...change },
+      });
+      return ok(undefined);
+    });
   }
 
   /** Deletes a course no timetable entry has ever named; one in use can only be retired. */
   async deleteCourse(id: number, actor: Actor): Promise<CatalogueResult> {
-    return this.changed(
-      await this.db.transaction().execute(async (trx) => {
-        const course = await trx
-          .selectFrom('courses')
-          .select(['course_name', 'course_code'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!course) return refused('not_found');
-        const used = await trx
-          .selectFrom('timetable_entries')
-          .select('id')
-          .where('course_id', '=', id)
-          .executeTakeFirst();
-        if (used) return refused('in_use');
-        await trx.deleteFrom('schedule_weeks').where('course_id', '=', id).execute();
-        await trx.deleteFrom('courses').where('id', '=', id).execute();
-        await writeAudit(trx, actor, {
-          action: 'course_deleted',
-          targetKind: 'course',
-          targetId: id,
-          before: { name: course.course_name, code: course.course_code },
-        });
-        return ok(undefined);
-      }),
-    );
+    return this.transact(async (trx) => {
+      const course = await trx
+        .selectFrom('courses')
+        .select(['course_name', 'course_code'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!course) return refused('not_found');
+      const used = await trx
+        .selectFrom('timetable_entries')
+        .select('id')
+        .where('course_id', '=', id)
+        .executeTakeFirst();
+      if (used) return refused('in_use');
+      await trx.deleteFrom('schedule_weeks').where('course_id', '=', id).execute();
+      await trx.deleteFrom('courses').where('id', '=', id).execute();
+      await writeAudit(trx, actor, {
+        action: 'course_deleted',
+        targetKind: 'course',
+        targetId: id,
+        before: { name: course.course_name, code: course.course_code },
+      });
+      return ok(undefined);
+    });
   }
 
   async lecturers(): Promise<CatalogueLecturer[]> {
@@ -200,22 +200,20 @@ export class CatalogueRepository {
   }
 
   async addLecturer(name: string, actor: Actor): Promise<CatalogueResult<number>> {
-    return this.changed(
-      await this.db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('lecturers')
-          .values({ name })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await writeAudit(trx, actor, {
-          action: 'lecturer_added',
-          targetKind: 'lecturer',
-          targetId: id,
-          after: { name },
-        });
-        return ok(id);
-      }),
-    );
+    return this.transact(async (trx) => {
+      const { id } = await trx
+        .insertInto('lecturers')
+        .values({ name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeAudit(trx, actor, {
+        action: 'lecturer_added',
+        targetKind: 'lecturer',
+        targetId: id,
+        after: { name },
+      });
+      return ok(id);
+    });
   }
 
   async changeLecturer(
@@ -223,64 +221,60 @@ export class CatalogueRepository {
     change: { name?: string; retired?: boolean },
     actor: Actor,
   ): Promise<CatalogueResult> {
-    return this.changed(
-      await this.db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('lecturers')
-          .select(['name', 'retired'])
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) return refused('not_found');
-        const values = {
-          ...(change.name !== undefined ? { name: change.name } : {}),
-          ...(change.retired !== undefined ? { retired: change.retired ? 1 : 0 } : {}),
-        };
-        if (Object.keys(values).length === 0) return ok(undefined);
-        await trx.updateTable('lecturers').set(values).where('id', '=', id).execute();
-        await writeAudit(trx, actor, {
-          action: 'lecturer_changed',
-          targetKind: 'lecturer',
-          targetId: id,
-          before: { name: before.name, retired: before.retired === 1 },
-          after: { ...change },
-        });
-        return ok(undefined);
-      }),
-    );
+    return this.transact(async (trx) => {
+      const before = await trx
+        .selectFrom('lecturers')
+        .select(['name', 'retired'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) return refused('not_found');
+      const values = {
+        ...(change.name !== undefined ? { name: change.name } : {}),
+        ...(change.retired !== undefined ? { retired: change.retired ? 1 : 0 } : {}),
+      };
+      if (Object.keys(values).length === 0) return ok(undefined);
+      await trx.updateTable('lecturers').set(values).where('id', '=', id).execute();
+      await writeAudit(trx, actor, {
+        action: 'lecturer_changed',
+        targetKind: 'lecturer',
+        targetId: id,
+        before: { name: before.name, retired: before.retired === 1 },
+        after: { ...change },
+      });
+      return ok(undefined);
+    });
   }
 
   async deleteLecturer(id: number, actor: Actor): Promise<CatalogueResult> {
-    return this.changed(
-      await this.db.transaction().execute(async (trx) => {
-        const lecturer = await trx
-          .selectFrom('lecturers')
-          .select('name')
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!lecturer) return refused('not_found');
-        const used = await trx
-          .selectFrom('timetable_entries')
-          .select('id')
-          .where((eb) =>
-            eb.or([eb('lecturer_in_charge_id', '=', id), eb('lecturer_in_action_id', '=', id)]),
-          )
-          .executeTakeFirst();
-        const scheduled = await trx
-          .selectFrom('schedule_weeks')
-          .select('id')
-          .where('lecturer_in_action_id', '=', id)
-          .executeTakeFirst();
-        if (used || scheduled) return refused('in_use');
-        await trx.deleteFrom('lecturers').where('id', '=', id).execute();
-        await writeAudit(trx, actor, {
-          action: 'lecturer_deleted',
-          targetKind: 'lecturer',
-          targetId: id,
-          before: { name: lecturer.name },
-        });
-        return ok(undefined);
-      }),
-    );
+    return this.transact(async (trx) => {
+      const lecturer = await trx
+        .selectFrom('lecturers')
+        .select('name')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!lecturer) return refused('not_found');
+      const used = await trx
+        .selectFrom('timetable_entries')
+        .select('id')
+        .where((eb) =>
+          eb.or([eb('lecturer_in_charge_id', '=', id), eb('lecturer_in_action_id', '=', id)]),
+        )
+        .executeTakeFirst();
+      const scheduled = await trx
+        .selectFrom('schedule_weeks')
+        .select('id')
+        .where('lecturer_in_action_id', '=', id)
+        .executeTakeFirst();
+      if (used || scheduled) return refused('in_use');
+      await trx.deleteFrom('lecturers').where('id', '=', id).execute();
+      await writeAudit(trx, actor, {
+        action: 'lecturer_deleted',
+        targetKind: 'lecturer',
+        targetId: id,
+        before: { name: lecturer.name },
+      });
+      return ok(undefined);
+    });
   }
 
   async semesters(): Promise<CatalogueSemester[]> {
@@ -309,36 +303,34 @@ export class CatalogueRepository {
 
   /** Renames a semester; its dates are set through `SemestersRepository.setDates`. */
   async renameSemester(id: number, name: string, actor: Actor): Promise<CatalogueResult> {
-    return this.write('name_taken', () =>
-      this.db.transaction().execute(async (trx) => {
-        const before = await trx
-          .selectFrom('semesters')
-          .select('semester_name')
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!before) return refused('not_found');
-        if (before.semester_name === name) return ok(undefined);
-        const taken = await trx
-          .selectFrom('semesters')
-          .select('id')
-          .where('semester_name', '=', name)
-          .executeTakeFirst();
-        if (taken) return refused('name_taken');
-        await trx
-          .updateTable('semesters')
-          .set({ semester_name: name })
-          .where('id', '=', id)
-          .execute();
-        await writeAudit(trx, actor, {
-          action: 'semester_renamed',
-          targetKind: 'semester',
-          targetId: id,
-          before: { name: before.semester_name },
-          after: { name },
-        });
-        return ok(undefined);
-      }),
-    );
+    return this.write('name_taken', async (trx) => {
+      const before = await trx
+        .selectFrom('semesters')
+        .select('semester_name')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) return refused('not_found');
+      if (before.semester_name === name) return ok(undefined);
+      const taken = await trx
+        .selectFrom('semesters')
+        .select('id')
+        .where('semester_name', '=', name)
+        .executeTakeFirst();
+      if (taken) return refused('name_taken');
+      await trx
+        .updateTable('semesters')
+        .set({ semester_name: name })
+        .where('id', '=', id)
+        .execute();
+      await writeAudit(trx, actor, {
+        action: 'semester_renamed',
+        targetKind: 'semester',
+        targetId: id,
+        before: { name: before.semester_name },
+        after: { name },
+      });
+      return ok(undefined);
+    });
   }
 
   /**
@@ -347,48 +339,46 @@ export class CatalogueRepository {
    * date written in the old semester's schedule carried over.
    */
   async copyTimetable(to: number, from: number, actor: Actor): Promise<CatalogueResult<number>> {
-    return this.changed(
-      await this.db.transaction().execute(async (trx) => {
-        const semesters = await trx
-          .selectFrom('semesters')
-          .select('id')
-          .where('id', 'in', [to, from])
-          .execute();
-        if (semesters.length !== (to === from ? 1 : 2) || to === from) return refused('not_found');
-        const existing = await trx
-          .selectFrom('timetable_entries')
-          .select('id')
-          .where('semester_id', '=', to)
-          .executeTakeFirst();
-        if (existing) return refused('not_empty');
-        const entries = await trx
-          .selectFrom('timetable_entries')
-          .selectAll()
-          .where('semester_id', '=', from)
-          .orderBy('id')
-          .execute();
-        for (const entry of entries) {
-          const added = await insertEntry(trx, {
-            semesterId: to,
-            courseId: entry.course_id,
-            lecturerInChargeId: entry.lecturer_in_charge_id,
-            lecturerInActionId: entry.lecturer_in_action_id,
-            days: entry.days,
-            timeSchedule: entry.time_schedule,
-            dedicatedHours: entry.dedicated_hours,
-            totalHours: entry.total_hours,
-            appearances: entry.total_no_appearance,
-          });
-          if (!added.ok) throw new Error(`copying timetable entry ${entry.id} failed`);
-        }
-        await writeAudit(trx, actor, {
-          action: 'timetable_copied',
-          targetKind: 'semester',
-          targetId: to,
-          after: { from, entries: entries.length, at: isoNow() },
+    return this.transact(async (trx) => {
+      const semesters = await trx
+        .selectFrom('semesters')
+        .select('id')
+        .where('id', 'in', [to, from])
+        .execute();
+      if (semesters.length !== (to === from ? 1 : 2) || to === from) return refused('not_found');
+      const existing = await trx
+        .selectFrom('timetable_entries')
+        .select('id')
+        .where('semester_id', '=', to)
+        .executeTakeFirst();
+      if (existing) return refused('not_empty');
+      const entries = await trx
+        .selectFrom('timetable_entries')
+        .selectAll()
+        .where('semester_id', '=', from)
+        .orderBy('id')
+        .execute();
+      for (const entry of entries) {
+        const added = await insertEntry(trx, {
+          semesterId: to,
+          courseId: entry.course_id,
+          lecturerInChargeId: entry.lecturer_in_charge_id,
+          lecturerInActionId: entry.lecturer_in_action_id,
+          days: entry.days,
+          timeSchedule: entry.time_schedule,
+          dedicatedHours: entry.dedicated_hours,
+          totalHours: entry.total_hours,
+          appearances: entry.total_no_appearance,
         });
-        return ok(entries.length);
-      }),
-    );
+        if (!added.ok) throw new Error(`copying timetable entry ${entry.id} failed`);
+      }
+      await writeAudit(trx, actor, {
+        action: 'timetable_copied',
+        targetKind: 'semester',
+        targetId: to,
+        after: { from, entries: entries.length, at: isoNow() },
+      });
+      return ok(entries.length);
+    });
   }
 }

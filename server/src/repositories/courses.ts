@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { writeAudit, type Actor } from './audit.js';
 import { preparedIn } from './prepared.js';
 
@@ -46,17 +46,19 @@ export class CoursesRepository {
   }
 
   async add(course: Omit<CourseRecord, 'id'>): Promise<number> {
-    const { id } = await this.db
-      .insertInto('courses')
-      .values(course)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await this.feed.changed('catalogue');
-    return id;
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
+      const { id } = await trx
+        .insertInto('courses')
+        .values(course)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await stale('catalogue');
+      return id;
+    });
   }
 
   async setOutline(id: number, outline: string, actor: Actor): Promise<boolean> {
-    const changed = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const [before] = await this.outlineOf(trx, id);
       if (!before) return false;
       await this.setOutlineOf(trx, id, outline);
@@ -67,9 +69,8 @@ export class CoursesRepository {
         before: { outline: before.course_outline },
         after: { outline },
       });
+      await stale('catalogue');
       return true;
     });
-    if (changed) await this.feed.changed('catalogue');
-    return changed;
   }
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 
 export interface LecturerRecord {
   id: number;
@@ -32,12 +32,14 @@ export class LecturersRepository {
   }
 
   async add(name: string): Promise<number> {
-    const { id } = await this.db
-      .insertInto('lecturers')
-      .values({ name })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await this.feed.changed('catalogue');
-    return id;
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
+      const { id } = await trx
+        .insertInto('lecturers')
+        .values({ name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await stale('catalogue');
+      return id;
+    });
   }
 }

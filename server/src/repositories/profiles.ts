@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
-import { insertLoginNames, nameOwner } from './accounts.js';
+import { nameOwner, replaceEmailName } from './accounts.js';
 import { changedValues, writeAudit, type Actor } from './audit.js';
 import { jsonPage, type JsonPage } from './json-pages.js';
 import { prepared } from './prepared.js';
@@ -92,12 +92,7 @@ export class ProfilesRepository {
    * by someone other than the owner goes into the audit trail with it.
    */
   async update(id: number, change: ProfileChange, actor: Actor): Promise<ProfileUpdateResult> {
-    const result = await this.write(id, change, actor);
-    if (result === 'updated') {
-      await this.feed.changed('profiles');
-      await this.feed.changed('people');
-    }
-    return result;
+    return this.write(id, change, actor);
   }
 
   private async write(
@@ -106,7 +101,7 @@ export class ProfilesRepository {
     actor: Actor,
   ): Promise<ProfileUpdateResult> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await announcedWrite(this.db, this.feed, async (trx, stale) => {
         const account = await trx
           .selectFrom('accounts')
           .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
@@ -124,15 +119,14 @@ export class ProfilesRepository {
           .executeTakeFirst();
         if (!account) return 'not_found';
         if (account.email !== change.email) {
-          const owner = await nameOwner(trx, change.email);
+          const owner = await nameOwner(trx, change.email, 'email');
           if (owner !== undefined && owner !== id) return 'email_taken';
           await trx
             .updateTable('accounts')
             .set({ email: change.email })
             .where('id', '=', id)
             .execute();
-          await trx.deleteFrom('login_names').where('account_id', '=', id).execute();
-          await insertLoginNames(trx, id, account.username, change.email);
+          await replaceEmailName(trx, id, account.username, account.email, change.email);
         }
         await trx
           .updateTable('profiles')
@@ -157,6 +151,8 @@ export class ProfilesRepository {
             ...changed,
           });
         }
+        await stale('profiles');
+        await stale('people');
         return 'updated';
       });
     } catch (error) {

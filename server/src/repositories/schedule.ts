@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { writeAudit, type Actor } from './audit.js';
 import { isoNow } from '../lib/time.js';
 
@@ -48,7 +48,7 @@ export class ScheduleRepository {
     text: string,
     actor: Actor,
   ): Promise<boolean> {
-    const changed = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const row = await trx
         .selectFrom('schedule_weeks')
         .select(['id', 'lecture_date'])
@@ -78,9 +78,8 @@ export class ScheduleRepository {
         before: { lecture_date: row.lecture_date },
         after: { lecture_date: text },
       });
+      await stale('catalogue');
       return true;
     });
-    if (changed) await this.feed.changed('catalogue');
-    return changed;
   }
 }

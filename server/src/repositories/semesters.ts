@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 import { OPERATOR, writeAudit, type Actor } from './audit.js';
 
@@ -51,7 +51,7 @@ export class SemestersRepository {
     current: boolean,
     actor: Actor = OPERATOR,
   ): Promise<{ id: number; created: boolean }> {
-    const result = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const now = isoNow();
       const found = await trx
         .selectFrom('semesters')
@@ -102,27 +102,21 @@ export class SemestersRepository {
           ...(current ? { current } : {}),
         },
       });
+      await stale('catalogue');
       return { id, created: !found };
     });
-    await this.feed.changed('catalogue');
-    return result;
   }
 
   async add(name: string, current: boolean): Promise<number> {
-    return this.db
-      .transaction()
-      .execute(async (trx) => {
-        if (current) await trx.updateTable('semesters').set({ is_current: 0 }).execute();
-        const { id } = await trx
-          .insertInto('semesters')
-          .values({ semester_name: name, is_current: current ? 1 : 0 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return id;
-      })
-      .then(async (id) => {
-        await this.feed.changed('catalogue');
-        return id;
-      });
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
+      if (current) await trx.updateTable('semesters').set({ is_current: 0 }).execute();
+      const { id } = await trx
+        .insertInto('semesters')
+        .values({ semester_name: name, is_current: current ? 1 : 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await stale('catalogue');
+      return id;
+    });
   }
 }

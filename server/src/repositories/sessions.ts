@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 import { writeAudit } from './audit.js';
 import { prepared } from './prepared.js';
@@ -118,7 +118,7 @@ export class SessionsRepository {
    * trail with the change.
    */
   async end(accountId: number, sessionId: number, how: SessionEnd): Promise<boolean> {
-    const ended = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const row = await trx
         .deleteFrom('sessions')
         .where('id', '=', sessionId)
@@ -137,15 +137,14 @@ export class SessionsRepository {
           after: { how, device: row.device },
         },
       );
+      await stale('sessions');
       return true;
     });
-    if (ended) await this.feed.changed('sessions');
-    return ended;
   }
 
   /** Ends every session of the account but `keepSessionId`, with an audit entry. */
   async endOthers(accountId: number, keepSessionId: number): Promise<number> {
-    const count = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const rows = await trx
         .deleteFrom('sessions')
         .where('account_id', '=', accountId)
@@ -163,20 +162,21 @@ export class SessionsRepository {
           after: { sessions: rows.length },
         },
       );
+      await stale('sessions');
       return rows.length;
     });
-    await this.feed.changed('sessions');
-    return count;
   }
 
   /** Signs the account out everywhere but in the given session. */
   async revokeOthers(accountId: number, keepSessionId: number): Promise<void> {
-    await this.db
-      .deleteFrom('sessions')
-      .where('account_id', '=', accountId)
-      .where('id', '<>', keepSessionId)
-      .execute();
-    await this.feed.changed('sessions');
+    await announcedWrite(this.db, this.feed, async (trx, stale) => {
+      await trx
+        .deleteFrom('sessions')
+        .where('account_id', '=', accountId)
+        .where('id', '<>', keepSessionId)
+        .execute();
+      await stale('sessions');
+    });
   }
 
   /** Removes sessions past their expiry or unused for longer than the idle limit. */

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database, Executor } from '../db/schema.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import { writeAudit, type Actor } from './audit.js';
 import { freeWeeks, weeksText } from './timetable.js';
@@ -84,11 +84,11 @@ export class TimetableEditsRepository {
   async change(id: number, change: EntryChange, actor: Actor): Promise<EntryEditResult> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const result = await this.db
-          .transaction()
-          .execute(async (trx) => this.changeIn(trx, id, change, actor));
-        if (result.ok) await this.feed.changed('catalogue');
-        return result;
+        return await announcedWrite(this.db, this.feed, async (trx, stale) => {
+          const result = await this.changeIn(trx, id, change, actor);
+          if (result.ok) await stale('catalogue');
+          return result;
+        });
       } catch (error) {
         if (isUniqueViolation(error) && attempt < 5) continue;
         throw error;
@@ -240,7 +240,7 @@ export class TimetableEditsRepository {
 
   /** Removes an entry and its weeks of the schedule, so it leaves every timetable and feed. */
   async remove(id: number, actor: Actor): Promise<boolean> {
-    const removed = await this.db.transaction().execute(async (trx) => {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const entry = await trx
         .selectFrom('timetable_entries')
         .selectAll()
@@ -273,9 +273,8 @@ export class TimetableEditsRepository {
           weeks: entry.week_of_appearance,
         },
       });
+      await stale('catalogue');
       return true;
     });
-    if (removed) await this.feed.changed('catalogue');
-    return removed;
   }
 }

@@ -3,7 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/errors.js';
-import type { ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 import { writeAudit, type Actor } from './audit.js';
 
@@ -228,7 +228,7 @@ export class TimetableRepository {
   ): Promise<AddEntryResult> {
     for (let attempt = 0; ; attempt += 1) {
       try {
-        const result = await this.db.transaction().execute(async (trx) => {
+        return await announcedWrite(this.db, this.feed, async (trx, stale) => {
           // Entries of one lecturer take turns picking free weeks; without this, concurrent
           // ones pick the same weeks and all but one fail. SQLite runs one write at a time.
           if (this.dialect === 'postgres') {
@@ -244,11 +244,10 @@ export class TimetableRepository {
               targetId: added.id,
               after: { ...entry, weeks: weeksText(added.weeks) },
             });
+            await stale('catalogue');
           }
           return added;
         });
-        if (result.ok) await this.feed.changed('catalogue');
-        return result;
       } catch (error) {
         // Two entries for one lecturer picked the same free week at once: pick again.
         if (isUniqueViolation(error) && attempt < 5) continue;

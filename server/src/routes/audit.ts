@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ErrorReply, REGISTRAR_LEVELS } from '@klw/contract';
+import { ErrorReply, ID_TEXT_PATTERN, REGISTRAR_LEVELS } from '@klw/contract';
 
 export const MAX_AUDIT_PAGE = 200;
 const DEFAULT_AUDIT_PAGE = 50;
@@ -35,7 +35,8 @@ const auditRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: {
             limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            before: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            // An entry's id: beyond the id range it would fail in the database.
+            before: { type: 'string', pattern: ID_TEXT_PATTERN },
           },
         },
         response: {
