@@ -349,17 +349,13 @@ function complete(document: Json, routes: Described[], config: Config): Json {
     schemes.apiHost = { type: 'apiKey', in: 'header', name: API_HOST_HEADER };
   }
   const paths = document.paths as Record<string, Record<string, Json>>;
+  const described = new Set<Json>();
   for (const route of routes) {
     const facts = factsOf(route);
     const path = route.url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
-    const method = route.method.toLowerCase();
-    const operation = paths[path]?.[method];
-    if (!operation) continue;
-    if (!facts) {
-      delete paths[path][method];
-      if (Object.keys(paths[path]).length === 0) delete paths[path];
-      continue;
-    }
+    const operation = paths[path]?.[route.method.toLowerCase()];
+    if (!operation || !facts) continue;
+    described.add(operation);
     const generated = (operation.responses as Record<string, Json> | undefined)?.[200];
     operation.operationId = facts.operationId;
     operation.summary = facts.summary;
@@ -377,13 +373,21 @@ function complete(document: Json, routes: Described[], config: Config): Json {
       generated,
     );
   }
+  // What the document knows nothing more of than its schemas is left out, not half told.
+  for (const [path, item] of Object.entries(paths)) {
+    for (const [method, operation] of Object.entries(item)) {
+      if (!described.has(operation)) delete item[method];
+    }
+    if (Object.keys(item).length === 0) delete paths[path];
+  }
+  const components = document.components as Json;
   return {
     ...document,
     servers: [{ url: config.publicUrl ?? '/' }],
     components: {
-      ...(document.components as Json),
+      ...components,
       securitySchemes: schemes,
-      schemas: { Error: ERROR_SCHEMA },
+      schemas: { ...(components.schemas as Json), Error: ERROR_SCHEMA },
       headers: HEADERS,
     },
   };
@@ -450,8 +454,10 @@ export default fp<{ config: Config }>(
   async (app, { config }) => {
     const routes: DescribedRoute[] = [];
     app.addHook('onRoute', (route) => {
-      if (route.method === 'HEAD' || (route.schema as Json | undefined)?.hide) return;
-      routes.push({ method: route.method, url: route.url, schema: route.schema });
+      if ((route.schema as Json | undefined)?.hide) return;
+      for (const method of [route.method].flat()) {
+        if (method !== 'HEAD') routes.push({ method, url: route.url, schema: route.schema });
+      }
     });
     let document: Promise<string> | undefined;
     app.decorate('openapiDocument', () => {
