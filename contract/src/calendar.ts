@@ -10,7 +10,9 @@ export const CALENDAR_LINK_PATH = '/klw/calendar/link';
 /** The feed of a link: `${CALENDAR_FEED_PREFIX}/<secret>.ics`. */
 export const CALENDAR_FEED_PREFIX = '/klw/calendar';
 
-export const CalendarLinkReply = Type.Object({ url: Type.String() });
+export const CalendarLinkReply = Type.Object({
+  url: Type.String({ description: 'The address of the feed; whoever has it can read the feed.' }),
+});
 export type CalendarLinkReply = Static<typeof CalendarLinkReply>;
 
 /** A time of day on the college's clock. */

@@ -132,7 +132,7 @@ export async function buildApp(
   });
   await app.register(auth, { config });
   // Before the routes, whose schemas it collects.
-  await app.register(openapi);
+  await app.register(openapi, { config });
 
   // Routes, one module per resource.
   await app.register(accountRoutes, { config, hasher });

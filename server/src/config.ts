@@ -37,6 +37,8 @@ export interface Config {
   /** Expected `NDAPI-Host` value; null means the header is not checked. */
   apiHost: string | null;
   corsOrigins: string[];
+  /** The address clients reach the server at (`https://portal.college.example`), or null. */
+  publicUrl: string | null;
   tokenTtlMs: number;
   /** A session unused for this long ends by itself (SESSION_IDLE). */
   sessionIdleMs: number;
@@ -134,6 +136,25 @@ function flag(raw: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
 }
 
+/** PUBLIC_URL without its trailing slash; an http(s) address with no query or fragment. */
+function publicUrl(raw: string | null): string | null {
+  if (raw === null) return null;
+  const url = URL.parse(raw.trim());
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new ConfigError(
+      `PUBLIC_URL must be an http(s) address such as https://portal.college.example, got "${raw}".`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 /** Builds the server's settings from environment variables (see the README). */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = integer(env, 'PORT', 8080);
@@ -201,6 +222,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    publicUrl: publicUrl(text(env, 'PUBLIC_URL')),
     tokenTtlMs: parseDuration(env.TOKEN_TTL?.trim() || '30d'),
     sessionIdleMs: duration(env, 'SESSION_IDLE', '90d'),
     demo: flag(env.DEMO, false),

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { checkReplies } from './reply-check.js';
 import { clientErrorHandler } from '../src/plugins/errors.js';
 import { build, eachDatabase, newEntry, profileChange, student, testConfig } from './helper.js';
 
@@ -251,7 +252,7 @@ describe('one error shape', () => {
   ])(
     'answers %s from the HTTP parser as JSON { error, code }',
     async (_case, bytes, status, code) => {
-      const app = await buildApp(testConfig('sqlite'));
+      const app = checkReplies(await buildApp(testConfig('sqlite')));
       try {
         await app.listen({ port: 0, host: '127.0.0.1' });
         const port = (app.server.address() as { port: number }).port;
@@ -267,7 +268,7 @@ describe('one error shape', () => {
 
   it('answers requests sent one after another on one connection in order, with or without a body', async () => {
     // Requests without a body skip the body stream over a real socket, which inject never uses.
-    const app = await buildApp(testConfig('sqlite'));
+    const app = checkReplies(await buildApp(testConfig('sqlite')));
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const port = (app.server.address() as { port: number }).port;
@@ -314,7 +315,7 @@ describe('one error shape', () => {
     ['without Access-Control-Request-Method', { origin: 'capacitor://localhost' }],
     ['with neither', {}],
   ])('answers a CORS preflight %s with a JSON 400', async (_case, headers) => {
-    const app = await buildApp(testConfig('sqlite'));
+    const app = checkReplies(await buildApp(testConfig('sqlite')));
     try {
       const reply = await app.inject({ method: 'OPTIONS', url: `${API}/login.php`, headers });
       expect(reply.statusCode).toBe(400);
@@ -328,7 +329,9 @@ describe('one error shape', () => {
 
 describe('CORS', () => {
   it('allows the listed origins, PUT and the app headers, and no others', async () => {
-    const app = await buildApp(testConfig('sqlite', { corsOrigins: ['capacitor://localhost'] }));
+    const app = checkReplies(
+      await buildApp(testConfig('sqlite', { corsOrigins: ['capacitor://localhost'] })),
+    );
     try {
       const preflight = await app.inject({
         method: 'OPTIONS',
@@ -373,7 +376,7 @@ describe('logs', () => {
       },
     });
     const config = testConfig('sqlite', { logLevel: 'trace', apiKey: 'the-api-key-value' });
-    const app = await buildApp(config, { logStream: sink });
+    const app = checkReplies(await buildApp(config, { logStream: sink }));
     try {
       const headers = { 'ndapi-key': 'the-api-key-value', 'content-type': 'application/json' };
       const login = await app.inject({
@@ -417,7 +420,9 @@ describe('logs', () => {
         done();
       },
     });
-    const app = await buildApp(testConfig('sqlite', { logLevel: 'warn' }), { logStream: sink });
+    const app = checkReplies(
+      await buildApp(testConfig('sqlite', { logLevel: 'warn' }), { logStream: sink }),
+    );
     try {
       vi.spyOn(app.repos.courses, 'get').mockRejectedValue(new Error('disk on fire'));
       const ask = () =>
@@ -448,7 +453,7 @@ describe('the built app', () => {
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>KLW</title>');
     mkdirSync(path.join(root, 'assets'));
     writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
-    const app = await buildApp(testConfig('sqlite', { staticDir: root }));
+    const app = checkReplies(await buildApp(testConfig('sqlite', { staticDir: root })));
     try {
       const page = await app.inject({ method: 'GET', url: '/' });
       expect(page.body).toContain('<title>KLW</title>');

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import ICAL from 'ical.js';
 import { expect, it, onTestFinished, vi } from 'vitest';
 import { setSemester, semesterProblem } from '../src/cli/semester.js';
+import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { build, eachDatabase, testConfig, type TestApp } from './helper.js';
+import { build, eachDatabase, testConfig, wrap, type TestApp } from './helper.js';
 
 interface Lecture {
   uid: string;
@@ -47,13 +49,19 @@ function parseFeed(text: string): Lecture[] {
 
 const byUid = (lectures: Lecture[]) => new Map(lectures.map((lecture) => [lecture.uid, lecture]));
 
-async function linkOf(t: TestApp, token: string): Promise<string> {
+async function linkOf(
+  t: TestApp,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
   const reply = await t.app.inject({
     method: 'POST',
     url: '/klw/calendar/link',
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${token}`, ...headers },
   });
   expect(reply.statusCode).toBe(200);
+  // The link is as good as a password to the feed: nothing on the way keeps it.
+  expect(reply.headers['cache-control']).toBe('no-store');
   return (reply.json() as { url: string }).url;
 }
 
@@ -214,6 +222,44 @@ eachDatabase('calendar feed', (dialect) => {
     ]);
   });
 
+  it("writes the semester's name as one escaped value, whatever characters it holds", async () => {
+    const t = await build(dialect);
+    const name = 'Harmattan, 2027; "first" \\ half\r\nX-INJECTED:yes\u0007';
+    await t.app.repos.semesters.setDates(name, { startsOn: '2027-01-11', endsOn: null }, true);
+    const text = (await fetchFeed(t, await linkOf(t, await t.login('C')))).body;
+    const unfolded = text.replace(/\r\n[ \t]/g, '');
+    const written = 'Timetable: Harmattan\\, 2027\\; "first" \\\\ half\\nX-INJECTED:yes';
+    expect(unfolded).toContain(`\r\nNAME:${written}\r\n`);
+    expect(unfolded).toContain(`\r\nX-WR-CALNAME:${written}\r\n`);
+    expect(unfolded).not.toMatch(/^X-INJECTED/m);
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    expect(calendar.getAllProperties('x-wr-calname')).toHaveLength(1);
+    expect(calendar.getFirstProperty('x-injected')).toBeNull();
+  });
+
+  it("gives every lecture a UID of this installation's own, the same after a restart", async () => {
+    // A second process needs the same database: on SQLite, a file.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'klw-uids-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const t = await build(dialect, dialect === 'sqlite' ? { dataDir } : {});
+    const other = await build(dialect);
+    const uids = async (app: TestApp) =>
+      parseFeed((await fetchFeed(app, await linkOf(app, await app.login('C')))).body).map(
+        (lecture) => lecture.uid,
+      );
+    const ours = await uids(t);
+    expect(ours.length).toBeGreaterThan(0);
+    for (const uid of ours) expect(uid).toMatch(/^klw-timetable-entry-\d+-week-\d+@[0-9a-f-]{36}$/);
+    // Another college's server with the very same timetable: no UID in common.
+    const theirs = await uids(other);
+    expect(theirs).toHaveLength(ours.length);
+    expect(theirs.filter((uid) => ours.includes(uid))).toEqual([]);
+    // Another process on the same database: the same UIDs.
+    const again = wrap(await buildApp({ ...t.config, demo: false }), t.config);
+    onTestFinished(() => again.app.close());
+    expect(await uids(again)).toEqual(ours);
+  });
+
   it('gives a calendar without events while the current semester has no first day', async () => {
     const t = await build(dialect);
     await t.app.database.db.updateTable('semesters').set({ starts_on: null }).execute();
@@ -273,12 +319,83 @@ eachDatabase('calendar link', (dialect) => {
     expect(fresh).not.toBe(link);
   });
 
+  it('is gone for good once the account is disabled, also after it is enabled again', async () => {
+    const t = await build(dialect);
+    const link = await linkOf(t, await t.login('C'));
+    expect(await t.app.repos.accounts.setPermission('student', 0)).toBeDefined();
+    expect((await fetchFeed(t, link)).statusCode).toBe(404);
+    await t.app.repos.accounts.setPermission('student', 1);
+    expect((await fetchFeed(t, link)).statusCode).toBe(404);
+    const fresh = await linkOf(t, await t.login('C'));
+    expect(fresh).not.toBe(link);
+    expect((await fetchFeed(t, fresh)).statusCode).toBe(200);
+    expect((await fetchFeed(t, link)).statusCode).toBe(404);
+  });
+
+  it('is built from PUBLIC_URL when it is set, not from the Host the request names', async () => {
+    const plain = await build(dialect);
+    expect(await linkOf(plain, await plain.login('C'), { host: 'portal.example:8080' })).toMatch(
+      /^http:\/\/portal\.example:8080\/klw\/calendar\/[A-Za-z0-9_-]{43}\.ics$/,
+    );
+    for (const [setting, base] of [
+      ['https://portal.college.example', 'https://portal.college.example'],
+      ['https://college.example/portal/', 'https://college.example/portal'],
+    ]) {
+      const t = await build(dialect, { publicUrl: loadConfig({ PUBLIC_URL: setting }).publicUrl });
+      const link = await linkOf(t, await t.login('C'), { host: 'attacker.example' });
+      expect(link.startsWith(`${base}/klw/calendar/`)).toBe(true);
+      expect((await fetchFeed(t, link.replace(base, 'http://x'))).statusCode).toBe(200);
+    }
+  });
+
   it('stops with the account: a disabled account has no feed', async () => {
     const t = await build(dialect);
     const link = await linkOf(t, await t.login('C'));
     await t.app.database.db.updateTable('accounts').set({ permission: 0 }).execute();
     expect((await fetchFeed(t, link)).statusCode).toBe(404);
   });
+});
+
+it('writes no secret of a link to the log, whatever address it is asked under', async () => {
+  let lines = '';
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      lines += chunk.toString();
+      done();
+    },
+  });
+  const config = testConfig('sqlite', { logLevel: 'trace' });
+  const t = wrap(await buildApp(config, { logStream: sink }), config);
+  onTestFinished(() => t.app.close());
+  const secret = /([A-Za-z0-9_-]{43})\.ics$/.exec(await linkOf(t, await t.login('C')))![1];
+  const asked = [
+    `${secret}.ics`,
+    `${secret}.ics/`,
+    `/${secret}.ics`,
+    `${secret}/x.ics`,
+    `${secret}`,
+    `${secret}.ics?x=1`,
+    `${secret}.ics%00`,
+    `${secret}.ics%`,
+    `${secret.slice(0, 10)}%${secret.charCodeAt(10).toString(16)}${secret.slice(11)}.ics/`,
+  ];
+  for (const file of asked) {
+    for (const method of ['GET', 'HEAD', 'POST', 'DELETE'] as const) {
+      await t.app.inject({ method, url: `/klw/calendar/${file}` });
+    }
+  }
+  expect(lines).toContain('"route":"/klw/calendar/[redacted].ics/"');
+  expect(lines).not.toContain(secret);
+  expect(lines).not.toContain(secret.slice(0, 20));
+});
+
+it.each([
+  ['portal.college.example', 'an address without its scheme'],
+  ['ftp://portal.college.example', 'another scheme'],
+  ['https://portal.college.example/?x=1', 'a query'],
+  ['https://user:pass@portal.college.example', 'a user name'],
+])('PUBLIC_URL=%s is refused: %s', (value) => {
+  expect(() => loadConfig({ PUBLIC_URL: value })).toThrow(ConfigError);
 });
 
 it('keeps the calendar key beside the database, so links outlive a restart', async () => {

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { DialectName } from '../src/db/database.js';
 import { DEMO_ACCOUNTS, type DemoAccount } from '../src/demo/accounts.js';
+import { checkReplies } from './reply-check.js';
 
 const SERVER_URL = process.env.TEST_DATABASE_URL ?? '';
 
@@ -121,7 +122,13 @@ function parse(payload: string): unknown {
   }
 }
 
+/**
+ * The test's handle on an app. Every reply it gets through `app.inject` (and so through `call`
+ * and `login`) is checked against the app's OpenAPI document, and fails the test when it does
+ * not fit.
+ */
 export function wrap(app: FastifyInstance, config: Config): TestApp {
+  checkReplies(app);
   const call = async (op: Operation, body?: unknown, options: CallOptions = {}): Promise<Reply> => {
     const { method, path } = ENDPOINTS[op];
     const request: InjectOptions = {

@@ -43,7 +43,10 @@ describe('health', () => {
 
     await sql`delete from kysely_migration`.execute(app.database.db);
     const notReady = await app.inject('/health/ready');
-    expect([notReady.statusCode, notReady.json()]).toEqual([503, { status: 'not ready' }]);
+    expect([notReady.statusCode, notReady.json()]).toEqual([
+      503,
+      { error: expect.stringMatching(/not ready/), code: 'unavailable' },
+    ]);
     expect(notReady.headers['retry-after']).toBeDefined();
   });
 });

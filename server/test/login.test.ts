@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { checkReplies } from './reply-check.js';
 import { OWASP_ARGON2ID, loadConfig } from '../src/config.js';
 import { PasswordHasher } from '../src/lib/passwords.js';
 import { TEST_HASHING, build, demo, eachDatabase, student, testConfig } from './helper.js';
@@ -224,7 +225,7 @@ describe('password hashes', () => {
   });
 
   it('are what the database keeps, never the password', async () => {
-    const app = await buildApp(testConfig('sqlite'));
+    const app = checkReplies(await buildApp(testConfig('sqlite')));
     try {
       const rows = await app.database.db.selectFrom('accounts').select('password_hash').execute();
       expect(rows).toHaveLength(3);

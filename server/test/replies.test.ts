@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { checkReplies } from './reply-check.js';
 import { startMinutes } from '../src/repositories/timetable.js';
 import { ENDPOINTS } from '@klw/contract';
 import {
@@ -425,7 +426,7 @@ describe('app files', () => {
     };
     mkdirSync(path.join(root, 'media'));
     for (const [name, body] of Object.entries(files)) writeFileSync(path.join(root, name), body);
-    const app = await buildApp(testConfig('sqlite', { staticDir: root }));
+    const app = checkReplies(await buildApp(testConfig('sqlite', { staticDir: root })));
     try {
       const immutable = 'public, max-age=31536000, immutable';
       for (const [url, cacheControl, headers] of [
@@ -461,7 +462,9 @@ describe('request log', () => {
         done();
       },
     });
-    const app = await buildApp(testConfig('sqlite', { logLevel: 'info' }), { logStream: sink });
+    const app = checkReplies(
+      await buildApp(testConfig('sqlite', { logLevel: 'info' }), { logStream: sink }),
+    );
     try {
       await app.inject({ method: 'GET', url: `${API}/getAllCourses.php?x=secret` });
       await app.inject({ method: 'POST', url: `${API}/getSingleCourse.php`, payload: { id: 999 } });
@@ -499,7 +502,9 @@ describe('request log', () => {
 
 describe('revalidation from another origin', () => {
   it('may send If-None-Match and read the ETag', async () => {
-    const app = await buildApp(testConfig('sqlite', { corsOrigins: ['capacitor://localhost'] }));
+    const app = checkReplies(
+      await buildApp(testConfig('sqlite', { corsOrigins: ['capacitor://localhost'] })),
+    );
     try {
       const origin = 'capacitor://localhost';
       const preflight = await app.inject({

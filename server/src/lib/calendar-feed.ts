@@ -1,6 +1,6 @@
 import { TZDate } from '@date-fns/tz';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
-import ical from 'ical-generator';
+import ical, { escape } from 'ical-generator';
 import { lectureOccurrences, type ClockTime } from '@klw/contract';
 import type { FeedEntry, FeedSemester, FeedWeek } from '../repositories/calendar.js';
 
@@ -24,9 +24,16 @@ function wallClock(date: string, time: ClockTime, instant: Date, timeZone: strin
   return new TZDate(instant.getTime(), timeZone);
 }
 
-/** A lecture's UID: the same entry and week are the same event in every fetch. */
-export const lectureUid = (entryId: number, week: number) =>
-  `klw-timetable-entry-${entryId}-week-${week}`;
+/**
+ * A lecture's UID: the same entry and week are the same event in every fetch, and the
+ * installation's id on the right keeps it apart from another college's lecture.
+ */
+export const lectureUid = (entryId: number, week: number, installation: string) =>
+  `klw-timetable-entry-${entryId}-week-${week}@${installation}`;
+
+/** Control characters (a TEXT value may hold none but tab and line breaks): dropped. */
+const CONTROLS = /(?![\t\n\r])\p{Cc}/gu;
+const plainText = (text: string) => text.replace(CONTROLS, '');
 
 /**
  * The semester's lectures as an iCalendar feed, one event per dated lecture, at its times in
@@ -37,9 +44,12 @@ export function buildFeed(
   semester: FeedSemester | null,
   lectures: { entries: FeedEntry[]; weeks: FeedWeek[] },
   timeZone: string,
+  installation: string,
 ): string {
   const calendar = ical({
-    name: semester ? `Timetable: ${semester.semester_name}` : 'Timetable',
+    // The generator writes NAME and X-WR-CALNAME as given, where event texts are escaped: a
+    // comma, semicolon or line break of a semester's name must not end the value there.
+    name: escape(plainText(semester ? `Timetable: ${semester.semester_name}` : 'Timetable'), false),
     prodId: { company: 'KLW', product: 'Student portal timetable', language: 'EN' },
     // The zone goes on each event, not on the calendar: with a calendar zone the generator
     // writes DTSTAMP and LAST-MODIFIED as local times, where they must be UTC.
@@ -67,12 +77,14 @@ export function buildFeed(
           later(entry.created_at, week?.changed_at, semester.dates_changed_at),
         );
         calendar.createEvent({
-          id: lectureUid(entry.id, lecture.week),
+          id: lectureUid(entry.id, lecture.week, installation),
           start: wallClock(lecture.date, lecture.startTime, lecture.start, timeZone),
           end: wallClock(lecture.date, lecture.endTime, lecture.end, timeZone),
           timezone: timeZone,
-          summary: entry.course_name,
-          description: `${entry.course_code}\nLecturer-in-charge: ${entry.lecturer_name}\nWeek ${lecture.week}`,
+          summary: plainText(entry.course_name),
+          description: plainText(
+            `${entry.course_code}\nLecturer-in-charge: ${entry.lecturer_name}\nWeek ${lecture.week}`,
+          ),
           stamp: modified,
           lastModified: modified,
           sequence: (week?.revision ?? 0) + semester.dates_revision,

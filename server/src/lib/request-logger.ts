@@ -97,6 +97,25 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 const { streamSym, chindingsSym } = pino.symbols;
 
+/** A run of characters as long as a calendar link's secret or a sign-in token. */
+const SECRET_LIKE = /[A-Za-z0-9_-]{32,}/g;
+
+/**
+ * The path of a request that matched no route, for the log: without its query and with any
+ * secret-like part cut out, since a mistyped calendar link (a trailing slash, a doubled one)
+ * still holds its secret.
+ */
+export function unmatchedPath(url: string): string {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Not valid percent-encoding: the raw path is cut as it is.
+  }
+  return decoded.replace(SECRET_LIKE, '[redacted]').slice(0, 200);
+}
+
 /**
  * One line per completed request, at `info`: method, route, status, time and the request's
  * id; an error instead of that line when the reply failed. Fastify's own logging writes an
@@ -113,7 +132,7 @@ export class OneLineLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const route = request.routeOptions.url ?? request.url.split('?')[0].slice(0, 200);
+    const route = request.routeOptions.url ?? unmatchedPath(request.url);
     const line = {
       method: request.method,
       route,

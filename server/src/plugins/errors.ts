@@ -46,7 +46,8 @@ export function clientErrorHandler(
     reply = [400, 'Bad Request', 'bad_request', 'The request is not valid HTTP.'];
   }
   const [status, reason, code, message] = reply;
-  this.log.debug({ err: error }, 'client error');
+  // Not the error itself: its raw packet holds the request line, which may be a calendar link.
+  this.log.debug({ code: error.code, reason: error.message }, 'client error');
   if (socket.writable) {
     const body = JSON.stringify({ error: message, code });
     socket.write(

@@ -407,6 +407,9 @@ export class AccountsRepository {
         .execute();
       if (permission === 0)
         await trx.deleteFrom('sessions').where('account_id', '=', owner).execute();
+      // Either way the calendar link goes: the one of a disabled account never answers again,
+      // also once it is enabled (and also for one disabled before links were dropped).
+      await trx.deleteFrom('calendar_links').where('account_id', '=', owner).execute();
       await writeAudit(trx, actor, {
         action: permission === 1 ? 'account_enabled' : 'account_disabled',
         targetKind: 'account',

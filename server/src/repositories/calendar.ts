@@ -1,9 +1,11 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import { isoNow } from '../lib/time.js';
 import { tokenHash } from '../lib/tokens.js';
+
+const INSTALLATION_KEY = 'installation_id';
 
 /** What a feed's content depends on beyond the catalogue: the current semester and its dates. */
 export interface FeedSemester {
@@ -78,6 +80,29 @@ export class CalendarRepository {
         throw error;
       }
     }
+  }
+
+  /**
+   * This installation's own random name, made on first use and kept in the database: calendar
+   * events carry it so that their UIDs differ from every other college's server, and stay the
+   * same across restarts, processes, a new host name or a new calendar key.
+   */
+  async installationId(): Promise<string> {
+    const read = () =>
+      this.db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', INSTALLATION_KEY)
+        .executeTakeFirst();
+    const known = await read();
+    if (known) return known.value;
+    await this.db
+      .insertInto('meta')
+      .values({ key: INSTALLATION_KEY, value: randomUUID() })
+      // Another process made it first: that one counts.
+      .onConflict((conflict) => conflict.column('key').doNothing())
+      .execute();
+    return (await read())!.value;
   }
 
   async revoke(accountId: number): Promise<void> {

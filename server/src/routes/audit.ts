@@ -53,7 +53,9 @@ const auditRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // Who did what to whom: for the registrar's screen only, never kept along the way.
+      reply.header('cache-control', 'no-store');
       const { limit, before } = request.query;
       const size = limit === undefined ? DEFAULT_AUDIT_PAGE : Number(limit);
       return app.repos.audit.list({

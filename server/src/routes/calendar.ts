@@ -25,6 +25,12 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
   const key = calendarKey(config);
   const timeZone = config.collegeTimeZone;
   const building = new Map<string, Promise<Representation>>();
+  let installation: Promise<string> | undefined;
+  const installationId = () =>
+    (installation ??= app.repos.calendar.installationId().catch((error: unknown) => {
+      installation = undefined;
+      throw error;
+    }));
 
   app.post(
     CALENDAR_LINK_PATH,
@@ -32,25 +38,39 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
       onRequest: app.requireSession(),
       schema: { response: { 200: CalendarLinkReply, ...errors } },
     },
-    async (request) => {
+    async (request, reply) => {
       const secret = await app.repos.calendar.linkSecret(request.session!.accountId, key);
-      return { url: `${request.protocol}://${request.host}${CALENDAR_FEED_PREFIX}/${secret}.ics` };
+      // The link is a secret: no cache along the way keeps it.
+      reply.header('cache-control', 'no-store');
+      // Behind a proxy the request's own host may be an inner name: PUBLIC_URL says.
+      const base = config.publicUrl ?? `${request.protocol}://${request.host}`;
+      return { url: `${base}${CALENDAR_FEED_PREFIX}/${secret}.ics` };
     },
   );
 
   app.delete(
     CALENDAR_LINK_PATH,
     { onRequest: app.requireSession(), schema: { response: { 200: StatusReply, ...errors } } },
-    async (request) => {
+    async (request, reply) => {
       await app.repos.calendar.revoke(request.session!.accountId);
+      reply.header('cache-control', 'no-store');
       return 1;
     },
   );
 
   app.get<{ Params: { file: string } }>(
     `${CALENDAR_FEED_PREFIX}/:file`,
-    // The address is the secret: keep it out of the request log lines.
-    { logLevel: 'warn' },
+    {
+      // The address is the secret: keep it out of the request log lines.
+      logLevel: 'warn',
+      schema: {
+        params: {
+          type: 'object',
+          properties: { file: { type: 'string', description: 'The link\'s secret, then ".ics".' } },
+          required: ['file'],
+        },
+      },
+    },
     async (request, reply) => {
       const secret = FEED_FILE.exec(request.params.file)?.[1];
       const found =
@@ -75,7 +95,8 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
               // The calendar library and its time zone data are loaded when a feed is first
               // built: most processes never serve one, and loaded code stays for good.
               const { buildFeed } = await import('../lib/calendar-feed.js');
-              return Representation.of(buildFeed(semester, lectures, timeZone), true);
+              const feed = buildFeed(semester, lectures, timeZone, await installationId());
+              return Representation.of(feed, true);
             })().finally(() => building.delete(cacheKey));
             building.set(cacheKey, build);
           }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ErrorReply } from '@klw/contract';
 import type { Config } from '../config.js';
 import { isReady } from '../db/database.js';
 
@@ -23,7 +24,7 @@ const healthRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { confi
 
   app.get(
     '/health/ready',
-    { schema: { response: { 200: status, 503: status } } },
+    { schema: { response: { 200: status, 503: ErrorReply } } },
     async (_request, reply) => {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => {
@@ -33,7 +34,10 @@ const healthRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { confi
       clearTimeout(timer);
       reply.header('cache-control', 'no-store');
       if (ready) return { status: 'ready' };
-      return reply.code(503).header('retry-after', '5').send({ status: 'not ready' });
+      return reply.code(503).header('retry-after', '5').send({
+        error: 'The server is not ready: its database cannot be reached or is not migrated.',
+        code: 'unavailable',
+      });
     },
   );
 };
