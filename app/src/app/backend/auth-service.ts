@@ -249,6 +249,8 @@ export class AuthService {
       ok = response.ok;
       if (status === 429) retryAfter = secondsToWait(response.headers.get('retry-after'));
       text = await response.text();
+      // A change answered "done" with no body (204) hands the handler null.
+      if (status === 204) text = 'null';
       if (read) {
         text = read.body(status, response.headers.get('ETag'), text);
         ok ||= status === 304 && text !== undefined;

@@ -25,6 +25,7 @@ import { applySignInGuard } from '../../ui/navigation/guard';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
+import { provideUnsavedEdits } from '../../ui/navigation/unsaved-edits';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { AccountFieldsComponent, fieldRows } from '../../ui/forms/account-fields';
@@ -112,6 +113,11 @@ export class AllUpdatePage implements OnInit {
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
 
+  constructor() {
+    // A tap on the open tab would discard what was typed: it asks first.
+    provideUnsavedEdits(() => this.authForm.dirty);
+  }
+
   ngOnInit(): void {
     const profile = this.profile();
     if (isRecord(profile)) {
@@ -149,6 +155,7 @@ export class AllUpdatePage implements OnInit {
       this.updateReply.set(reply);
       void this.loading.dismissAll();
       if (isStatusOne(reply)) {
+        this.authForm.markAsPristine();
         // Whoever's profile was edited, the user lands on their own.
         holdFlight(
           this,

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  inject,
+  input,
+} from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +22,7 @@ import {
 import { FormView } from '../../ui/forms/form-view';
 import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { BACK_THROUGH, BackNavigation } from '../../ui/navigation/back';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
@@ -35,7 +43,7 @@ export interface LoginForm {
   imports: [TitleBarComponent, ReactiveFormsModule, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly secrets = inject(SecretStore);
   private readonly userProvider = inject(UserProvider);
@@ -43,6 +51,14 @@ export class LoginPage {
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
   private readonly stack = injectNavStack();
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly backNavigation = inject(BackNavigation);
+
+  /**
+   * Opened by the user from the registration screen, not asked for by a screen that needs a
+   * sign-in: Back returns to the registration, as the title bar's Back does.
+   */
+  readonly fromRegistration = input<boolean>();
 
   /** The screen's mode, chosen once as it is built: true shows the signed-in mode. */
   readonly isLogin = this.store.get('permission') === '1';
@@ -59,6 +75,17 @@ export class LoginPage {
     username: showingLines(this.form, 'username', ERROR_LINES.username),
     password: showingLines(this.form, 'password', ERROR_LINES.password),
   };
+
+  ngOnInit(): void {
+    if (this.fromRegistration()) {
+      this.host.nativeElement.setAttribute(BACK_THROUGH, '');
+      this.backNavigation.changed();
+    }
+  }
+
+  protected back(): void {
+    void this.stack.pop();
+  }
 
   // Enter in a field fires both (keydown.enter) and, through Ionic's hidden submit button,
   // (ngSubmit): one sign-in is sent.

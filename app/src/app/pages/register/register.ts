@@ -217,7 +217,7 @@ export class RegisterPage implements OnInit {
 
   @singleFlight
   login(): Promise<void> {
-    return this.stack.push('login');
+    return this.stack.push('login', { fromRegistration: true });
   }
 
   /** The completion block shows only to a user who is not signed in: sign-in comes first. */

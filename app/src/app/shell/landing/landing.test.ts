@@ -121,3 +121,20 @@ describe('LandingPage', () => {
     expect(s.t.signOut.logout).toHaveBeenCalled();
   });
 });
+
+describe('LandingPage back', () => {
+  it.each([
+    [[] as const, false],
+    [['login'] as const, true],
+  ])('with %j beneath it on its stack, Back shows: %s', async (beneath, shown) => {
+    const s = await open(signedIn);
+    const screens = await Promise.all([...beneath, 'landing' as const].map((name) => page(name)));
+    s.t.nav.views.splice(0, s.t.nav.views.length, ...screens);
+    s.page.ionViewWillEnter();
+    await settle();
+    s.fixture.detectChanges();
+    await s.fixture.whenStable();
+    // Ionic moves the button's label inside it as it hydrates: the start slot holds only Back.
+    expect(s.el.querySelector('ion-buttons[slot="start"] ion-button') !== null).toBe(shown);
+  });
+});

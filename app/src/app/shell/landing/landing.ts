@@ -61,6 +61,8 @@ export class LandingPage implements OnInit {
   readonly level = signal<string | undefined>(undefined);
 
   protected readonly title = computed(() => `Welcome ${this.userDetails()}`);
+  /** Whether a screen lies beneath this one on its stack ("Go to Menu" from a login). */
+  protected readonly canGoBack = signal(false);
   protected readonly rows = computed<Tile[][]>(() => {
     const rows: Tile[][] = [
       [
@@ -105,6 +107,14 @@ export class LandingPage implements OnInit {
 
   ngOnInit(): void {
     this.userDetails.set(this.userProvider.getUserName());
+  }
+
+  ionViewWillEnter(): void {
+    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  }
+
+  protected back(): void {
+    void this.stack.pop();
   }
 
   checkIfUSerIsLoggedIn(): void {

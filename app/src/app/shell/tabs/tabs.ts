@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   Type,
   WritableSignal,
   afterRenderEffect,
@@ -21,6 +22,7 @@ import { BackNavigation } from '../../ui/navigation/back';
 import { applySignInGuard } from '../../ui/navigation/guard';
 import { PageLoader, PageName, injectNavStack } from '../../ui/navigation/nav-stack';
 import { TabShell } from '../../ui/navigation/tab-shell';
+import { UnsavedEdits } from '../../ui/navigation/unsaved-edits';
 
 interface Tab {
   id: string;
@@ -47,6 +49,8 @@ export class TabsPage implements TabShell {
   private readonly pages = inject(PageLoader);
   private readonly stack = injectNavStack();
   private readonly backNavigation = inject(BackNavigation);
+  private readonly unsaved = inject(UnsavedEdits);
+  private readonly injector = inject(Injector);
 
   readonly tab1Root: PageName = 'landing';
   readonly tab2Root: PageName = 'about';
@@ -115,8 +119,12 @@ export class TabsPage implements TabShell {
 
   protected select(tab: Tab): void {
     if (this.selected() === tab.id && tab.component()) {
-      // Tapping the open tab again returns to its first screen, as tab bars do.
-      void this.tabStack(tab.id)?.popToRoot();
+      // Tapping the open tab again returns to its first screen, as tab bars do; an edit not yet
+      // saved on the way is discarded only once the user says so.
+      const stack = this.tabStack(tab.id);
+      if (stack && this.unsaved.above(stack))
+        void this.confirmDiscard().then((yes) => yes && stack.popToRoot());
+      else void stack?.popToRoot();
       return;
     }
     this.selected.set(tab.id);
@@ -140,7 +148,22 @@ export class TabsPage implements TabShell {
     }
   }
 
-  private tabStack(id: string): { popToRoot(): Promise<boolean> } | undefined {
+  private async confirmDiscard(): Promise<boolean> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: 'Discard your changes?',
+      message: 'What you typed has not been saved.',
+      buttons: [
+        { text: 'Keep editing', role: 'cancel' },
+        { text: 'Discard', role: 'destructive' },
+      ],
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'destructive';
+  }
+
+  private tabStack(id: string): (HTMLElement & { popToRoot(): Promise<boolean> }) | undefined {
     return this.navs()
       .map((ref) => ref.nativeElement as HTMLElement & { popToRoot(): Promise<boolean> })
       .find((nav) => nav.closest('.tab')?.id === `tab-${id}`);

@@ -38,8 +38,10 @@ interface Level {
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
 const STATE_KEY = 'appBackDepth';
-// What lies beneath a login screen is the screen that asked the user to sign in.
+// What lies beneath a login screen is the screen that asked the user to sign in, unless the user
+// opened the login from there (the registration's "Login"): such a login carries this attribute.
 const STOP_SCREEN = 'PAGE-LOGIN';
+export const BACK_THROUGH = 'data-back-through';
 
 /**
  * Back for the whole app: the title bar's, the browser's and Android's system back all end in
@@ -160,7 +162,9 @@ export class BackNavigation {
         (child): child is HTMLElement =>
           child instanceof HTMLElement && child.classList.contains('ion-page'),
       );
-      const stopAt = screens.map((s) => s.tagName).lastIndexOf(STOP_SCREEN);
+      const stopAt = screens
+        .map((s) => s.tagName === STOP_SCREEN && !s.hasAttribute(BACK_THROUGH))
+        .lastIndexOf(true);
       const active = screens.at(-1);
       levels.push({
         nav,
