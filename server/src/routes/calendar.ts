@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   CALENDAR_FEED_PREFIX,
@@ -26,7 +27,8 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
   const timeZone = config.collegeTimeZone;
   const building = new Map<string, Promise<Representation>>();
 
-  app.post(
+  // Typed by its reply schema, so the handler's reply is checked against the contract.
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     CALENDAR_LINK_PATH,
     {
       onRequest: app.requireSession(),
