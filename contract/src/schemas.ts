@@ -93,6 +93,9 @@ export const CourseRecord = Type.Object({
 
 export const LecturerRecord = Type.Object({ id: Type.Integer(), name: Type.String() });
 
+/** The reply of a calendar link request: the feed's address. */
+export const CalendarLinkReply = Type.Object({ url: Type.String() });
+
 export const TimetableRecord = Type.Partial(
   Type.Object({
     id: Type.Integer(),
@@ -194,3 +197,4 @@ export type LecturerRecord = Static<typeof LecturerRecord>;
 export type TimetableRecord = Static<typeof TimetableRecord>;
 export type ScheduleRecord = Static<typeof ScheduleRecord>;
 export type ErrorReply = Static<typeof ErrorReply>;
+export type CalendarLinkReply = Static<typeof CalendarLinkReply>;
