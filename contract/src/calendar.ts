@@ -2,18 +2,12 @@
 // against the semester's first day in the college's time zone. The calendar feed and the
 // app's "Next lecture" line both use this, so they cannot disagree.
 import { TZDate } from '@date-fns/tz';
-import Type, { type Static } from 'typebox';
 
 /** Where an account's secret calendar link is made (POST) and revoked (DELETE), signed in. */
 export const CALENDAR_LINK_PATH = '/klw/calendar/link';
 
 /** The feed of a link: `${CALENDAR_FEED_PREFIX}/<secret>.ics`. */
 export const CALENDAR_FEED_PREFIX = '/klw/calendar';
-
-export const CalendarLinkReply = Type.Object({
-  url: Type.String({ description: 'The address of the feed; whoever has it can read the feed.' }),
-});
-export type CalendarLinkReply = Static<typeof CalendarLinkReply>;
 
 /** A time of day on the college's clock. */
 export interface ClockTime {

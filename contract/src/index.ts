@@ -8,3 +8,4 @@ export * from './operations.js';
 export * from './calendar.js';
 export * from './sessions.js';
 export * from './college.js';
+export * from './admin-schemas.js';

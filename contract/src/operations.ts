@@ -54,6 +54,20 @@ export type BodyOf<N extends OperationName> = Ops[N] extends { body: infer B ext
 /** The reply of an operation that succeeded, as the server sends it. */
 export type ReplyOf<N extends OperationName> = Static<Ops[N]['reply']>;
 
+/**
+ * The record kind of an operation's reply: the element of a list, the one object of a single
+ * record; `never` for an operation that answers with a bare status value only.
+ */
+export type RecordOf<N extends OperationName> = RecordIn<ReplyOf<N>>;
+type RecordIn<T> = T extends readonly (infer E)[] ? E : T extends object ? T : never;
+
+/** The bare text an operation answers in place of its reply; `never` for one without. */
+export type FailureTextOf<N extends OperationName> = Ops[N] extends {
+  failureText: infer F extends string;
+}
+  ? F
+  : never;
+
 /** The operations that send a request body. */
 export type WithBody = {
   [N in OperationName]: Ops[N] extends { body: TSchema } ? N : never;

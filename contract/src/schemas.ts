@@ -105,6 +105,11 @@ export const CourseRecord = Type.Object({
 
 export const LecturerRecord = Type.Object({ id: Type.Integer(), name: Type.String() });
 
+/** The reply of a calendar link request: the feed's address. */
+export const CalendarLinkReply = Type.Object({
+  url: Type.String({ description: 'The address of the feed; whoever has it can read the feed.' }),
+});
+
 export const TimetableRecord = Type.Partial(
   Type.Object({
     id: Type.Integer(),
@@ -206,3 +211,4 @@ export type LecturerRecord = Static<typeof LecturerRecord>;
 export type TimetableRecord = Static<typeof TimetableRecord>;
 export type ScheduleRecord = Static<typeof ScheduleRecord>;
 export type ErrorReply = Static<typeof ErrorReply>;
+export type CalendarLinkReply = Static<typeof CalendarLinkReply>;

@@ -1,3 +1,4 @@
+import type * as Wire from '@klw/contract';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Executor } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
@@ -8,15 +9,14 @@ import { displayDateTime, isoNow } from '../lib/time.js';
 import { writeAudit, type Actor, type AuditAction } from './audit.js';
 import { jsonPage, type JsonPage } from './json-pages.js';
 
-export interface LoginAccount {
-  id: number;
-  username: string;
-  email: string;
+/** An account as sign-in reads it: the members of the sign-in reply, and what checks them. */
+export type LoginAccount = Pick<
+  Wire.LoginReply,
+  'id' | 'username' | 'email' | 'permission' | 'status'
+> & {
   password_hash: string;
-  permission: number;
-  status: string;
   admin_level: string;
-}
+};
 
 export interface NewAccount {
   username: string;
@@ -35,13 +35,7 @@ export type CreateResult =
   | { ok: true; id: number; matricNumber: string | null }
   | { ok: false; reason: 'username_taken' | 'email_taken' | 'taken' };
 
-export interface UserRecord {
-  id: number;
-  firstname: string;
-  lastname: string;
-  email: string;
-  level: string;
-}
+export type UserRecord = Required<Wire.UserRecord>;
 
 export function formatMatricNumber(year: number, serial: number): string {
   return `KLW/${year}/${String(serial).padStart(5, '0')}`;

@@ -1,15 +1,12 @@
+import type * as Wire from '@klw/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { writeAudit, type Actor } from './audit.js';
 import { preparedIn } from './prepared.js';
 
-export interface CourseRecord {
-  id: number;
-  course_name: string;
-  course_code: string;
-  course_outline: string | null;
-}
+/** A course as the queries read it: every member the contract's record lists. */
+export type CourseRecord = Required<Wire.CourseRecord>;
 
 export class CoursesRepository {
   private readonly outlineOf;

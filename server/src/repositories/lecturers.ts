@@ -1,11 +1,9 @@
+import type * as Wire from '@klw/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 
-export interface LecturerRecord {
-  id: number;
-  name: string;
-}
+export type LecturerRecord = Required<Wire.LecturerRecord>;
 
 export class LecturersRepository {
   constructor(

@@ -1,3 +1,4 @@
+import type * as Wire from '@klw/contract';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
@@ -7,18 +8,8 @@ import { changedValues, writeAudit, type Actor } from './audit.js';
 import { jsonPage, type JsonPage } from './json-pages.js';
 import { prepared } from './prepared.js';
 
-export interface StudentProfile {
-  id: number;
-  firstname: string;
-  lastname: string;
-  matric_number: string | null;
-  email: string;
-  mobile_number: string;
-  gender: string;
-  dept_in_church: string | null;
-  level: string | null;
-  date_created: string;
-}
+/** A profile as the queries read it: every member the contract's record lists. */
+export type StudentProfile = Required<Wire.StudentProfile>;
 
 export interface ProfileChange {
   firstname: string;

@@ -1,17 +1,12 @@
+import type * as Wire from '@klw/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { writeAudit, type Actor } from './audit.js';
 import { isoNow } from '../lib/time.js';
 
-export interface ScheduleRecord {
-  id: number;
-  week_no: number;
-  name: string;
-  lecture_date: string;
-  course_name: string;
-  lecturer_in_action_id: number;
-}
+/** A week of the schedule as the queries read it: every member the contract's record lists. */
+export type ScheduleRecord = Required<Wire.ScheduleRecord>;
 
 export class ScheduleRepository {
   constructor(

@@ -1,15 +1,12 @@
+import type * as Wire from '@klw/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 import { OPERATOR, writeAudit, type Actor } from './audit.js';
 
-export interface SemesterRecord {
-  id: number;
-  semester_name: string;
-  starts_on: string | null;
-  ends_on: string | null;
-}
+/** A semester as stored; the time zone is the college's, added where a reply carries it. */
+export type SemesterRecord = Omit<Required<Wire.SemesterRecord>, 'time_zone'>;
 
 const COLUMNS = ['id', 'semester_name', 'starts_on', 'ends_on'] as const;
 

@@ -1,3 +1,4 @@
+import type * as Wire from '@klw/contract';
 import { LECTURE_DAYS } from '@klw/contract';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectName } from '../db/database.js';
@@ -7,24 +8,8 @@ import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isoNow } from '../lib/time.js';
 import { writeAudit, type Actor } from './audit.js';
 
-export interface TimetableRecord {
-  id: number;
-  semester_id: number;
-  course_id: number;
-  lecturer_id: number;
-  lecturer_in_action_id: number;
-  course_name: string;
-  course_code: string;
-  semester_name: string;
-  name: string;
-  lecturer_in_action_name: string;
-  days: string;
-  time_schedule: string;
-  dedicated_hours: number;
-  total_hours: number;
-  total_no_appearance: number;
-  week_of_appearance: string;
-}
+/** An entry as the queries read it: every member the contract's record lists. */
+export type TimetableRecord = Required<Wire.TimetableRecord>;
 
 export interface NewTimetableEntry {
   semesterId: number;

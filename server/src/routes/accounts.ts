@@ -10,6 +10,7 @@ import {
   formProblem,
   isOneOf,
   passwordProblem,
+  type LoginReply,
 } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
@@ -93,7 +94,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
       // Unknown names are checked against a decoy hash: both failures take the same time.
       if (!(await hasher.verify(account?.password_hash ?? null, password)) || !account) {
         await recordFailure(request, key, account?.id ?? null);
-        return sendJsonText(reply, WRONG_DETAILS);
+        return sendJsonText(reply, 'getuserDetails', WRONG_DETAILS);
       }
       throttle.succeed(key, request.ip);
       if (hasher.needsRehash(account.password_hash)) {
@@ -105,14 +106,14 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
           request.log.warn({ err: error }, 'upgrading a password hash failed');
         }
       }
-      const identity = {
+      const identity: Omit<LoginReply, 'permission' | 'token'> = {
         id: account.id,
         username: account.username,
         email: account.email,
         status: account.status,
         level: account.admin_level,
       };
-      if (account.permission !== 1) return { ...identity, permission: 0 };
+      if (account.permission !== 1) return { ...identity, permission: 0 } satisfies LoginReply;
 
       const token = newToken();
       await app.repos.sessions.create(
@@ -121,7 +122,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
         isoAfter(config.tokenTtlMs),
         deviceLabel(request.headers['user-agent']),
       );
-      return { ...identity, permission: 1, token };
+      return { ...identity, permission: 1, token } satisfies LoginReply;
     },
   });
 
@@ -210,7 +211,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
         );
       } catch (error) {
         request.log.error({ err: error }, 'listing users failed');
-        return sendJsonText(reply, ERROR_IN_QUERY);
+        return sendJsonText(reply, 'getAllStudents', ERROR_IN_QUERY);
       }
     },
   });

@@ -1,5 +1,6 @@
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { OperationName, ReplyOf } from '@klw/contract';
 import { Representation, sendRepresentation } from '../lib/representation.js';
 import type { JsonPage } from '../repositories/json-pages.js';
 
@@ -11,30 +12,44 @@ import type { JsonPage } from '../repositories/json-pages.js';
 export const KEPT_REPLIES = { compress: false } as const;
 
 /**
- * Answers an open list from the reply cache. The reply is serialised with the route's own
- * schema, its ETag taken and its compressed copies made, once per change of the catalogue.
+ * The reply of operation `N` as JSON, serialised with the route's own schema. The operation
+ * names the type the value must have: that of the route the reply belongs to.
  */
-export async function sendCached(
+export function serializeReply<N extends OperationName>(
+  reply: FastifyReply,
+  _operation: N,
+  value: ReplyOf<N>,
+): string {
+  return String(reply.serialize(value));
+}
+
+/**
+ * Answers an open list from the reply cache, kept under the operation's name. The reply is
+ * serialised with the route's own schema, its ETag taken and its compressed copies made, once
+ * per change of the catalogue.
+ */
+export async function sendCached<N extends OperationName>(
   app: FastifyInstance,
   reply: FastifyReply,
-  key: string,
-  load: () => Promise<unknown>,
+  operation: N,
+  load: () => Promise<ReplyOf<N>>,
 ) {
   const representation =
-    app.caches.catalogue.peek(key) ??
-    (await app.caches.catalogue.get(key, async () =>
-      Representation.of(String(reply.serialize(await load())), true),
+    app.caches.catalogue.peek(operation) ??
+    (await app.caches.catalogue.get(operation, async () =>
+      Representation.of(serializeReply(reply, operation, await load()), true),
     ))!;
   return sendRepresentation(reply.request, reply, representation);
 }
 
-/** Answers one record read for this request alone, with its ETag. */
-export function sendRecord(
+/** Answers one record of operation `N`, read for this request alone, with its ETag. */
+export function sendRecord<N extends OperationName>(
   reply: FastifyReply,
-  record: unknown,
+  operation: N,
+  record: ReplyOf<N>,
   cacheControl: 'public' | 'private' = 'public',
 ) {
-  const representation = Representation.of(String(reply.serialize(record)), false);
+  const representation = Representation.of(serializeReply(reply, operation, record), false);
   return sendRepresentation(reply.request, reply, representation, cacheControl);
 }
 

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   CALENDAR_FEED_PREFIX,
@@ -32,7 +33,8 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
       throw error;
     }));
 
-  app.post(
+  // Typed by its reply schema, so the handler's reply is checked against the contract.
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     CALENDAR_LINK_PATH,
     {
       onRequest: app.requireSession(),

@@ -11,7 +11,7 @@ const courseRoutes: FastifyPluginAsync = async (fastify) => {
     ...operation('getAllCourses'),
     ...KEPT_REPLIES,
     handler: async (_request, reply) =>
-      sendCached(app, reply, 'courses', () => app.repos.courses.list()),
+      sendCached(app, reply, 'getAllCourses', () => app.repos.courses.list()),
   });
 
   app.route({
@@ -20,7 +20,7 @@ const courseRoutes: FastifyPluginAsync = async (fastify) => {
       const id = toId(request.body.id);
       const course = id === null ? undefined : await app.repos.courses.get(id);
       if (!course) throw notFound('The course');
-      return sendRecord(reply, course);
+      return sendRecord(reply, 'getSingleCourses', course);
     },
   });
 

@@ -10,7 +10,7 @@ const lecturerRoutes: FastifyPluginAsync = async (fastify) => {
     ...operation('getAllLecturers'),
     ...KEPT_REPLIES,
     handler: async (_request, reply) =>
-      sendCached(app, reply, 'lecturers', () => app.repos.lecturers.list()),
+      sendCached(app, reply, 'getAllLecturers', () => app.repos.lecturers.list()),
   });
 
   app.route({
@@ -19,7 +19,7 @@ const lecturerRoutes: FastifyPluginAsync = async (fastify) => {
       const id = toId(request.body.id);
       const lecturer = id === null ? undefined : await app.repos.lecturers.get(id);
       if (!lecturer) throw notFound('The lecturer');
-      return sendRecord(reply, lecturer);
+      return sendRecord(reply, 'getSingleLecturer', lecturer);
     },
   });
 };

@@ -12,10 +12,12 @@ const scheduleRoutes: FastifyPluginAsync = async (fastify) => {
     // The "Error in query" text leaves already serialised, past the reply schema.
     handler: async (request, reply) => {
       try {
-        return await sendCached(app, reply, 'schedule', () => app.repos.schedule.listCurrent());
+        return await sendCached(app, reply, 'getAllSchedule', () =>
+          app.repos.schedule.listCurrent(),
+        );
       } catch (error) {
         request.log.error({ err: error }, 'listing the schedule failed');
-        return sendJsonText(reply, ERROR_IN_QUERY);
+        return sendJsonText(reply, 'getAllSchedule', ERROR_IN_QUERY);
       }
     },
   });

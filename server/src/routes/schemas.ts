@@ -15,8 +15,10 @@ import {
   OPERATIONS,
   OPERATION_NAMES,
   REGISTRAR_LEVELS,
+  type FailureTextOf,
   type IdValue,
   type OperationName,
+  type ReplyOf,
   type Schemas,
 } from '@klw/contract';
 
@@ -95,8 +97,15 @@ export function guard(app: FastifyInstance, name: OperationName): onRequestHookH
  */
 export type Sent = void;
 
-/** Sends a bare JSON value such as "wrong details" (a string would otherwise go out unquoted). */
-export function sendJsonText(reply: FastifyReply, value: string): Sent {
+/**
+ * Sends a bare text of operation `N` as JSON, such as "wrong details" or its failure text "Error
+ * in query" (a string would otherwise go out unquoted).
+ */
+export function sendJsonText<N extends OperationName>(
+  reply: FastifyReply,
+  _operation: N,
+  value: FailureTextOf<N> | Extract<ReplyOf<N>, string>,
+): Sent {
   return sendSerialized(reply, JSON.stringify(value));
 }
 

@@ -12,7 +12,7 @@ const semesterRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, {
     handler: async (_request, reply) => {
       const current = await app.repos.semesters.current();
       if (!current) throw notFound('The current semester');
-      return sendRecord(reply, { ...current, time_zone: config.collegeTimeZone });
+      return sendRecord(reply, 'getSemester', { ...current, time_zone: config.collegeTimeZone });
     },
   });
 
@@ -20,7 +20,7 @@ const semesterRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, {
     ...operation('getAllSemester'),
     ...KEPT_REPLIES,
     handler: async (_request, reply) =>
-      sendCached(app, reply, 'semesters', () => app.repos.semesters.list()),
+      sendCached(app, reply, 'getAllSemester', () => app.repos.semesters.list()),
   });
 
   app.route({
@@ -29,7 +29,7 @@ const semesterRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, {
       const id = toId(request.body.id);
       const semester = id === null ? undefined : await app.repos.semesters.get(id);
       if (!semester) throw notFound('The semester');
-      return sendRecord(reply, semester);
+      return sendRecord(reply, 'getSingleSemester', semester);
     },
   });
 };

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { formProblem } from '@klw/contract';
+import { formProblem, type RegistrationReply } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { HttpError, notFound } from '../lib/errors.js';
 import { userNameProblem } from '../lib/identity.js';
 import { isAdministrator } from '../plugins/auth.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
-import { KEPT_REPLIES, sendPeopleList } from './cached.js';
+import { KEPT_REPLIES, sendPeopleList, serializeReply } from './cached.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const takenMessages = {
@@ -13,6 +13,11 @@ const takenMessages = {
   email_taken: 'That e-mail address is already registered.',
   taken: 'That user name or e-mail address is already registered.',
 } as const;
+
+/** A registration refused, and why. */
+function refused(message: string): RegistrationReply {
+  return { matric_number: null, message };
+}
 
 /** Administrators rank A over B over C. */
 const RANKS: Record<string, number> = { A: 3, B: 2, C: 1 };
@@ -38,10 +43,10 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
     handler: async (request) => {
       const input = request.body;
       const problem = formProblem('registration', input) ?? userNameProblem(input.username);
-      if (problem) return { matric_number: null, message: problem };
+      if (problem) return refused(problem);
       // Names first: a taken name costs no password hash.
       const taken = await app.repos.accounts.takenName(input.username, input.email);
-      if (taken && !taken.ok) return { matric_number: null, message: takenMessages[taken.reason] };
+      if (taken && !taken.ok) return refused(takenMessages[taken.reason]);
       // Hashed before the transaction, which then holds its locks for milliseconds only.
       const passwordHash = await hasher.hash(input.password);
       const result = await app.repos.accounts.create({
@@ -55,8 +60,8 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
         gender: input.gender,
         enrolment: { level: input.level, department: input.dpeartmentInChurch },
       });
-      if (!result.ok) return { matric_number: null, message: takenMessages[result.reason] };
-      return { matric_number: result.matricNumber };
+      if (!result.ok) return refused(takenMessages[result.reason]);
+      return { matric_number: result.matricNumber } satisfies RegistrationReply;
     },
   });
 
@@ -92,7 +97,9 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
       return app.caches.profiles
         .get(key, async () => {
           const profile = await app.repos.profiles.get(id);
-          return profile && Representation.of(String(reply.serialize(profile)), true);
+          return (
+            profile && Representation.of(serializeReply(reply, 'getStudentProfile', profile), true)
+          );
         })
         .then((representation) => {
           if (representation === undefined) throw notFound('The profile');

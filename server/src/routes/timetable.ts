@@ -23,7 +23,7 @@ const timetableRoutes: FastifyPluginAsync = async (fastify) => {
     ...operation('getTimetable'),
     ...KEPT_REPLIES,
     handler: async (_request, reply) =>
-      sendCached(app, reply, 'timetable', () => app.repos.timetable.list()),
+      sendCached(app, reply, 'getTimetable', () => app.repos.timetable.list()),
   });
 
   app.route({

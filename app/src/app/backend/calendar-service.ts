@@ -2,7 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { CALENDAR_LINK_PATH } from '@klw/contract';
 import { AuthService, FETCH, TIMEOUT_MS } from './auth-service';
 import { CallFailures, statusFailure } from './failures';
-import { isRecord } from './records';
+import { asRecord, type CalendarLinkReply } from './records';
 
 /** The `webcal://` form of a feed address, which phones hand to their calendar app. */
 export function webcalUrl(url: string): string {
@@ -24,8 +24,9 @@ export class CalendarService {
 
   /** The account's feed address, the same on every call until it is reset. */
   link(onLink: (url: string) => void): Promise<void> {
-    return this.authService.send<unknown>('POST', CALENDAR_LINK_PATH, (reply) => {
-      if (isRecord(reply) && typeof reply['url'] === 'string') onLink(reply['url']);
+    return this.authService.send<CalendarLinkReply>('POST', CALENDAR_LINK_PATH, (reply) => {
+      const url = asRecord(reply)?.url;
+      if (typeof url === 'string') onLink(url);
       else void this.failures.tell({ kind: 'bad-reply' });
     });
   }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { asText, isErrorInQuery, isRecord, isStatusOne, isWrongDetails, member } from './records';
+import {
+  asRecord,
+  asText,
+  isErrorInQuery,
+  isRecord,
+  isStatusOne,
+  isWrongDetails,
+  member,
+  type CourseRecord,
+  type JsonValue,
+  type Reply,
+} from './records';
 
 describe('the status test', () => {
   it.each([1, true, '1', ' 1', '1.0'])('counts %j as 1', (reply) => {
@@ -45,9 +56,30 @@ describe('asText', () => {
   });
 
   it('reads an absent member of a record, or of something that is no record, as empty', () => {
-    expect(asText(member({ course_name: 'Romans' }, 'course_outline'))).toBe('');
-    expect(asText(member('Error in query', 'course_name'))).toBe('');
-    expect(asText(member([{ id: 1 }], 'id'))).toBe('');
+    const replies: Reply<CourseRecord>[] = [
+      { course_name: 'Romans' },
+      'Error in query',
+      [{ course_outline: 'Grace' }],
+      null,
+    ];
+    for (const reply of replies) expect(asText(member(reply, 'course_outline'))).toBe('');
+    expect(asText(member(replies[0], 'course_name'))).toBe('Romans');
+    expect(asRecord(replies[2])).toBeUndefined();
     expect(isRecord([])).toBe(false);
+  });
+});
+
+describe('typed reading', () => {
+  // The type check is the test here: a member the contract does not list, or a value of no
+  // record kind, does not compile.
+  it('takes only the members that the contract lists for the record kind', () => {
+    const course: Reply<CourseRecord> = { course_name: 'Romans', course_title: 'Romans' };
+    // @ts-expect-error no course record has this member
+    expect(member(course, 'course_title')).toBe('Romans');
+    // @ts-expect-error no course record has this member
+    expect(asRecord(course)?.course_title).toBe('Romans');
+    const untyped: JsonValue = { course_name: 'Romans' };
+    // @ts-expect-error a bare JSON value is read through the record type it should hold
+    expect(member(untyped, 'course_name')).toBe('Romans');
   });
 });

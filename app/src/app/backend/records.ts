@@ -25,6 +25,7 @@ export type LecturerRecord = Received<Wire.LecturerRecord>;
 export type TimetableRecord = Received<Wire.TimetableRecord>;
 export type ScheduleRecord = Received<Wire.ScheduleRecord>;
 export type UserRecord = Received<Wire.UserRecord>;
+export type CalendarLinkReply = Received<Wire.CalendarLinkReply>;
 
 /** A bare value in place of a record: 1, "wrong details", "Error in query", or anything else. */
 export type StatusReply = JsonValue;
@@ -46,9 +47,28 @@ export function isErrorInQuery(reply: unknown): boolean {
   return reply === ERROR_IN_QUERY;
 }
 
-/** A reply that is one record (a JSON object, not a list). */
-export function isRecord(reply: unknown): reply is Record<string, JsonValue> {
+/** A reply that is one record (a JSON object, not a list). Its members are read by name below. */
+export function isRecord(reply: unknown): reply is object {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+}
+
+/**
+ * The member names of a record kind of the contract. None for a value of no record kind (a bare
+ * JSON value, a list): such a value is read through the record type it should hold, so that a
+ * member the contract renames or drops fails the type check here.
+ */
+export type MemberName<T> = T extends readonly unknown[]
+  ? never
+  : string extends keyof T
+    ? never
+    : keyof T & string;
+
+/** A record kind of the contract; `never` for a list or a value of no record kind. */
+export type RecordKind<T> = [MemberName<T>] extends [never] ? never : T;
+
+/** The reply as one record of its kind when it is a JSON object; absent otherwise. */
+export function asRecord<T extends object>(reply: Reply<T> | undefined): RecordKind<T> | undefined {
+  return isRecord(reply) ? (reply as RecordKind<T>) : undefined;
 }
 
 /** A value as the screens show it: a text unchanged, a number in decimal, absent or null empty. */
@@ -59,6 +79,6 @@ export function asText(value: unknown): string {
 }
 
 /** The member `name` of a reply when the reply is a record; absent otherwise. */
-export function member(reply: unknown, name: string): Field {
-  return isRecord(reply) ? reply[name] : undefined;
+export function member<T extends object>(reply: Reply<T> | undefined, name: MemberName<T>): Field {
+  return isRecord(reply) ? (reply as Partial<Record<string, Field>>)[name] : undefined;
 }

@@ -5,12 +5,14 @@ import {
   SESSIONS_PATH,
   sessionPath,
   type SessionRecord,
+  type SessionsEndedReply,
+  type SessionsReply,
 } from '@klw/contract';
 import { SecretStore } from '../store/secret-store';
 import { AuthService, FETCH, TIMEOUT_MS } from './auth-service';
 import { SERVER_SETTINGS } from './settings';
 import { CallFailures } from './failures';
-import { isRecord } from './records';
+import { asRecord } from './records';
 
 /** Tokens kept to be ended later, at most: a device offline for long keeps the newest. */
 const MAX_PENDING = 20;
@@ -53,8 +55,8 @@ export class SessionService {
 
   /** The account's signed-in devices, the most recently used first. */
   list(onList: (sessions: SessionRecord[]) => void): Promise<void> {
-    return this.authService.send<unknown>('GET', SESSIONS_PATH, (reply) => {
-      const sessions = isRecord(reply) ? reply['sessions'] : undefined;
+    return this.authService.send<SessionsReply>('GET', SESSIONS_PATH, (reply) => {
+      const sessions = asRecord(reply)?.sessions;
       if (Array.isArray(sessions)) onList(sessions as SessionRecord[]);
       else void this.failures.tell({ kind: 'bad-reply' });
     });
@@ -67,8 +69,9 @@ export class SessionService {
 
   /** Signs out every device of the account but this one; hands over how many were ended. */
   endOthers(onEnded: (count: number) => void): Promise<void> {
-    return this.authService.send<unknown>('POST', OTHER_SESSIONS_END_PATH, (reply) => {
-      onEnded(isRecord(reply) && typeof reply['ended'] === 'number' ? reply['ended'] : 0);
+    return this.authService.send<SessionsEndedReply>('POST', OTHER_SESSIONS_END_PATH, (reply) => {
+      const ended = asRecord(reply)?.ended;
+      onEnded(typeof ended === 'number' ? ended : 0);
     });
   }
 

@@ -19,6 +19,7 @@ import { ADMIN_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
   Field,
+  MemberName,
   Reply,
   ScheduleRecord,
   StatusReply,
@@ -83,10 +84,10 @@ interface WeekRow {
 const PEOPLE: ListWindowOptions = { perChunk: 10, drawnWhole: 50 };
 const WEEKS: ListWindowOptions = { perChunk: 5, drawnWhole: 50 };
 
-/** The text a person is found by: names, e-mail address and, where the record has one, user name. */
+/** The text a person is found by: names and e-mail address. */
 function personSearch(record: UserRecord): string {
-  const name = (key: string) => asText(member(record, key));
-  return fold([name('firstname'), name('lastname'), name('email'), name('username')].join(' '));
+  const name = (key: MemberName<UserRecord>) => asText(member(record, key));
+  return fold([name('firstname'), name('lastname'), name('email')].join(' '));
 }
 
 function weekSearch(record: ScheduleRecord): WeekSearch {

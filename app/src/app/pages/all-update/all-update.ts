@@ -16,8 +16,8 @@ import {
   Reply,
   StatusReply,
   StudentProfile,
+  asRecord,
   asText,
-  isRecord,
   isStatusOne,
 } from '../../backend/records';
 import { FormView } from '../../ui/forms/form-view';
@@ -79,7 +79,7 @@ export class AllUpdatePage implements OnInit {
   private readonly stack = injectNavStack();
 
   /** Navigation parameter: the profile to edit, a record exactly as the server sent it. */
-  readonly profile = input<unknown>();
+  readonly profile = input<Reply<StudentProfile>>();
 
   /** The stored permission, read once for the sign-in guard. */
   readonly permission = this.store.get('permission');
@@ -119,8 +119,8 @@ export class AllUpdatePage implements OnInit {
   }
 
   ngOnInit(): void {
-    const profile = this.profile();
-    if (isRecord(profile)) {
+    const profile = asRecord(this.profile());
+    if (profile) {
       this.getProfile.set(profile);
       this.prefill(profile);
     }

@@ -13,8 +13,8 @@ import { AuthService } from '../../backend/auth-service';
 import {
   LoginReply,
   Reply,
+  asRecord,
   asText,
-  isRecord,
   isStatusOne,
   isWrongDetails,
   member,
@@ -117,17 +117,18 @@ export class LoginPage implements OnInit {
 
   private receive(reply: Reply<LoginReply>, typed: string): void {
     this.loginDetails = reply;
-    if (isRecord(reply) && isAccepted(reply, typed)) {
-      this.store.set('username', asText(reply['username']));
-      this.store.set('status', asText(reply['status']));
-      this.secrets.set('token', asText(reply['token']));
-      this.store.set('permission', asText(reply['permission']));
-      this.store.set('id', asText(reply['id']));
-      this.store.set('level', asText(reply['level']));
+    const account = asRecord(reply);
+    if (account && isAccepted(account, typed)) {
+      this.store.set('username', asText(account.username));
+      this.store.set('status', asText(account.status));
+      this.secrets.set('token', asText(account.token));
+      this.store.set('permission', asText(account.permission));
+      this.store.set('id', asText(account.id));
+      this.store.set('level', asText(account.level));
       this.store.set('isLogin', 'true');
 
       // Both follow-ups write their keys whenever they arrive, also after this screen is gone.
-      void this.authService.getStudentProfile({ id: reply['id'] }, (profile) => {
+      void this.authService.getStudentProfile({ id: account.id }, (profile) => {
         this.store.set('firstname', asText(member(profile, 'firstname')));
         this.store.set('lastname', asText(member(profile, 'lastname')));
       });

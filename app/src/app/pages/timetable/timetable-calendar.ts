@@ -22,8 +22,8 @@ import {
   ScheduleRecord,
   SemesterRecord,
   TimetableRecord,
+  asRecord,
   asText,
-  isRecord,
 } from '../../backend/records';
 
 let made = 0;
@@ -68,31 +68,33 @@ export class TimetableCalendarComponent implements OnInit {
 
   /** "Next lecture: Systematic Theology, Thu 15 Jan, 5:30pm", or null when none is dated. */
   protected readonly nextLecture = computed(() => {
-    const semester = this.semester();
+    const semester = asRecord(this.semester());
     const entries = this.timetable();
     const schedule = this.schedule();
-    if (!isRecord(semester) || !Array.isArray(entries) || schedule === undefined) return null;
-    const zone = asText(semester['time_zone']);
-    const startsOn = day(semester['starts_on']);
+    if (!semester || !Array.isArray(entries) || schedule === undefined) return null;
+    const zone = asText(semester.time_zone);
+    const startsOn = day(semester.starts_on);
     if (!startsOn || !isTimeZone(zone)) return null;
-    const dates = { startsOn, endsOn: day(semester['ends_on']) };
+    const dates = { startsOn, endsOn: day(semester.ends_on) };
 
     // The weekly schedule is the current semester's: one row per lecturer in action and week.
     const written = new Map<string, string>();
-    for (const row of Array.isArray(schedule) ? schedule : []) {
-      if (!isRecord(row)) continue;
-      const key = `${asText(row['lecturer_in_action_id'])}/${asText(row['week_no'])}`;
-      written.set(key, asText(row['lecture_date']));
+    for (const reply of Array.isArray(schedule) ? schedule : []) {
+      const row = asRecord(reply);
+      if (!row) continue;
+      const key = `${asText(row.lecturer_in_action_id)}/${asText(row.week_no)}`;
+      written.set(key, asText(row.lecture_date));
     }
     const lectures: (Occurrence & { course: string })[] = [];
-    for (const entry of entries) {
-      if (!isRecord(entry) || asText(entry['semester_id']) !== asText(semester['id'])) continue;
-      const lecturer = asText(entry['lecturer_in_action_id']);
-      const course = asText(entry['course_name']);
+    for (const reply of entries) {
+      const entry = asRecord(reply);
+      if (!entry || asText(entry.semester_id) !== asText(semester.id)) continue;
+      const lecturer = asText(entry.lecturer_in_action_id);
+      const course = asText(entry.course_name);
       const timed = {
-        days: asText(entry['days']),
-        time_schedule: asText(entry['time_schedule']),
-        week_of_appearance: asText(entry['week_of_appearance']),
+        days: asText(entry.days),
+        time_schedule: asText(entry.time_schedule),
+        week_of_appearance: asText(entry.week_of_appearance),
       };
       for (const lecture of lectureOccurrences(timed, dates, zone, (week) =>
         written.get(`${lecturer}/${week}`),

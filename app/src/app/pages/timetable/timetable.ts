@@ -33,7 +33,10 @@ import {
 import { AuthService, NewTimetableRequest } from '../../backend/auth-service';
 import {
   CourseRecord,
+  Field,
+  JsonValue,
   LecturerRecord,
+  MemberName,
   Reply,
   SemesterRecord,
   TimetableRecord,
@@ -486,11 +489,14 @@ export class TimetablePage implements OnInit {
 }
 
 /** The choices of a list reply: the record's name as text, its id as text for the value. */
-function options(reply: unknown, textMember: string): Option[] {
+function options<T extends { id?: Field }>(
+  reply: Reply<T[]> | undefined,
+  textMember: MemberName<T>,
+): Option[] {
   if (!Array.isArray(reply)) return [];
-  return reply.map((record) => ({
+  return reply.map((record: T | JsonValue) => ({
     text: asText(member(record, textMember)),
-    value: asText(member(record, 'id')),
+    value: asText(member<{ id?: Field }>(record, 'id')),
   }));
 }
 

@@ -1,0 +1,146 @@
+// The schemas of the routes beside the 22 operations: the account's sessions, and the
+// registrar's catalogue, semesters and timetable corrections. Built here, not beside their
+// paths, so that the app (which imports the paths) never loads the schema library.
+import Type, { type Static, type TSchema } from 'typebox';
+import { CATALOGUE_LIMITS } from './college.js';
+import { FIELD_RULES } from './fields.js';
+import { MAX_ID, NO_NUL_PATTERN } from './schemas.js';
+
+// Sessions ------------------------------------------------------------------------------------
+
+export const SessionRecord = Type.Object({
+  id: Type.Integer(),
+  /** A coarse label of the device ("Chrome on Android"), or null when it could not be told. */
+  device: Type.Union([Type.String(), Type.Null()]),
+  /** When the device signed in, ISO-8601 UTC. */
+  created_at: Type.String(),
+  /** When it was last used, to the few minutes, ISO-8601 UTC. */
+  last_used_at: Type.String(),
+  /** True for the session the list was asked for with. */
+  current: Type.Boolean(),
+});
+export type SessionRecord = Static<typeof SessionRecord>;
+
+export const SessionsReply = Type.Object({ sessions: Type.Array(SessionRecord) });
+export type SessionsReply = Static<typeof SessionsReply>;
+
+export const SessionsEndedReply = Type.Object({ ended: Type.Integer() });
+export type SessionsEndedReply = Static<typeof SessionsEndedReply>;
+
+// Catalogue -----------------------------------------------------------------------------------
+
+const strict = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+const name = Type.String({
+  minLength: 1,
+  maxLength: CATALOGUE_LIMITS.name,
+  pattern: NO_NUL_PATTERN,
+});
+const code = Type.String({
+  minLength: 1,
+  maxLength: CATALOGUE_LIMITS.code,
+  pattern: NO_NUL_PATTERN,
+});
+/** A calendar day, "YYYY-MM-DD"; the server also checks that it is a real day. */
+const day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+// Records -------------------------------------------------------------------------------------
+
+export const CatalogueCourse = Type.Object({
+  id: Type.Integer(),
+  course_name: Type.String(),
+  course_code: Type.String(),
+  course_outline: Type.Union([Type.String(), Type.Null()]),
+  /** Kept for the timetable's history, left out of the lists new entries choose from. */
+  retired: Type.Boolean(),
+  /** A timetable entry names it: it can be retired, not deleted. */
+  in_use: Type.Boolean(),
+});
+export type CatalogueCourse = Static<typeof CatalogueCourse>;
+
+export const CatalogueLecturer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  retired: Type.Boolean(),
+  in_use: Type.Boolean(),
+});
+export type CatalogueLecturer = Static<typeof CatalogueLecturer>;
+
+export const CatalogueSemester = Type.Object({
+  id: Type.Integer(),
+  semester_name: Type.String(),
+  is_current: Type.Boolean(),
+  starts_on: Type.Union([Type.String(), Type.Null()]),
+  ends_on: Type.Union([Type.String(), Type.Null()]),
+  /** How many timetable entries it has. */
+  entries: Type.Integer(),
+});
+export type CatalogueSemester = Static<typeof CatalogueSemester>;
+
+export const CreatedReply = Type.Object({ id: Type.Integer() });
+export type CreatedReply = Static<typeof CreatedReply>;
+
+export const CopiedReply = Type.Object({ entries: Type.Integer() });
+export type CopiedReply = Static<typeof CopiedReply>;
+
+// Requests ------------------------------------------------------------------------------------
+
+export const NewCourseRequest = strict({
+  name,
+  code,
+  outline: Type.Optional(
+    Type.String({ maxLength: FIELD_RULES.outline.maxLength, pattern: NO_NUL_PATTERN }),
+  ),
+});
+export type NewCourseRequest = Static<typeof NewCourseRequest>;
+
+export const CourseChangeRequest = strict({
+  name: Type.Optional(name),
+  code: Type.Optional(code),
+  retired: Type.Optional(Type.Boolean()),
+});
+export type CourseChangeRequest = Static<typeof CourseChangeRequest>;
+
+export const NewLecturerRequest = strict({ name });
+export type NewLecturerRequest = Static<typeof NewLecturerRequest>;
+
+export const LecturerChangeRequest = strict({
+  name: Type.Optional(name),
+  retired: Type.Optional(Type.Boolean()),
+});
+export type LecturerChangeRequest = Static<typeof LecturerChangeRequest>;
+
+export const NewSemesterRequest = strict({
+  name,
+  starts_on: Type.Optional(Type.Union([day, Type.Null()])),
+  ends_on: Type.Optional(Type.Union([day, Type.Null()])),
+  current: Type.Optional(Type.Boolean()),
+});
+export type NewSemesterRequest = Static<typeof NewSemesterRequest>;
+
+export const SemesterChangeRequest = strict({
+  name: Type.Optional(name),
+  starts_on: Type.Optional(Type.Union([day, Type.Null()])),
+  ends_on: Type.Optional(Type.Union([day, Type.Null()])),
+});
+export type SemesterChangeRequest = Static<typeof SemesterChangeRequest>;
+
+export const CopyTimetableRequest = strict({ from: id });
+export type CopyTimetableRequest = Static<typeof CopyTimetableRequest>;
+
+/**
+ * A correction of a timetable entry: any of its course, lecturers, day, time and hours, and how
+ * many weeks it has. Ids and numbers are numbers here (not the texts of the entry form).
+ */
+export const TimetableEntryChangeRequest = strict({
+  courseId: Type.Optional(id),
+  lecturerInChargeId: Type.Optional(id),
+  lecturerInActionId: Type.Optional(id),
+  days: Type.Optional(Type.String({ maxLength: 40, pattern: NO_NUL_PATTERN })),
+  timeSchedule: Type.Optional(Type.String({ maxLength: 40, pattern: NO_NUL_PATTERN })),
+  dedicatedHours: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  totalHours: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  totalNoAppearance: Type.Optional(Type.Integer({ minimum: 1, maximum: 52 })),
+});
+export type TimetableEntryChangeRequest = Static<typeof TimetableEntryChangeRequest>;
