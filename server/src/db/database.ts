@@ -12,6 +12,7 @@ import { initialSchema } from './migrations/001-initial.js';
 import { foldedNames } from './migrations/002-folded-names.js';
 import { auditTrail } from './migrations/003-audit.js';
 import { datedSemesters } from './migrations/004-dated-semesters.js';
+import { attemptsAndDevices } from './migrations/005-attempts-and-devices.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database } from './schema.js';
 
@@ -250,6 +251,7 @@ function migrations(dialect: DialectName) {
     '002-folded-names': foldedNames,
     '003-audit': auditTrail(dialect),
     '004-dated-semesters': datedSemesters,
+    '005-attempts-and-devices': attemptsAndDevices(dialect),
   };
 }
 

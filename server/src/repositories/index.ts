@@ -2,10 +2,13 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
+import { MemoryAttempts, type AttemptStore } from '../lib/attempts.js';
 import { AccountsRepository } from './accounts.js';
+import { DatabaseAttempts } from './attempts.js';
 import { AuditRepository } from './audit.js';
 import { CalendarRepository } from './calendar.js';
 import { CoursesRepository } from './courses.js';
+import { DevicesRepository } from './devices.js';
 import { LecturersRepository } from './lecturers.js';
 import { ProfilesRepository } from './profiles.js';
 import { ScheduleRepository } from './schedule.js';
@@ -30,6 +33,11 @@ export function createRepositories(
     timetable: new TimetableRepository(db, feed, dialect),
     schedule: new ScheduleRepository(db, feed),
     calendar: new CalendarRepository(db),
+    devices: new DevicesRepository(db),
+    // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
+    attempts: (dialect === 'postgres'
+      ? new DatabaseAttempts(db)
+      : new MemoryAttempts()) as AttemptStore,
   };
 }
 
