@@ -2,7 +2,12 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { webCryptoBackend } from './web-secrets';
 
-export type SecretKey = 'token';
+/**
+ * The sign-in token, and the device token the server gave at a sign-in on this device, which
+ * sign-out keeps: presented at the next sign-in, it spares the owner the waits that someone
+ * else's wrong passwords cause.
+ */
+export type SecretKey = 'token' | 'device';
 
 /** A protected store for secrets: the platform's keychain/keystore, or its web stand-in. */
 export interface SecretBackend {
