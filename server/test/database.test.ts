@@ -63,6 +63,7 @@ eachDatabase('database', (dialect) => {
           '002-folded-names',
           '003-audit',
           '004-dated-semesters',
+          '005-attempts-and-devices',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

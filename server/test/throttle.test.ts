@@ -7,6 +7,7 @@ import { PasswordHasher } from '../src/lib/passwords.js';
 import {
   build,
   demo,
+  dropSchema,
   eachDatabase,
   PG_URL,
   student,
@@ -445,6 +446,18 @@ describe.skipIf(!PG_URL)('limits shared by several processes [postgres]', () => 
       expect(registrations.filter((reply) => reply.status === 200)).toHaveLength(4);
     } finally {
       for (const { app } of processes) await app.close();
+      await dropSchema(config);
     }
+  });
+
+  it('keeps no rows for refused tries, however many names they guess', async () => {
+    await usePostgres();
+    const { app, call } = await build('postgres', { loginLimitPerClient: 5 });
+    for (let i = 0; i < 100; i += 1) {
+      await call('getuserDetails', { username: `nobody${i}`, password: 'guess-guess' });
+    }
+    const rows = await app.database.db.selectFrom('attempts').select('key').execute();
+    // The address, and the name at the address and everywhere for each of the five checked.
+    expect(rows).toHaveLength(1 + 2 * 5);
   });
 });

@@ -20,10 +20,12 @@ export class DatabaseAttempts implements AttemptStore {
     // Always locked in the same order, so two tries never wait for each other's rows.
     const keys = [...new Set(takes.map(({ key }) => key))].sort();
     return this.db.transaction().execute(async (trx) => {
-      await trx
+      // A key's row exists before it is locked, so that tries at once on a new key queue too.
+      const inserted = await trx
         .insertInto('attempts')
         .values(keys.map((key) => ({ key, full_at: 0, refused: 0 })))
         .onConflict((conflict) => conflict.column('key').doNothing())
+        .returning('key')
         .execute();
       const rows = await trx
         .selectFrom('attempts')
@@ -36,6 +38,9 @@ export class DatabaseAttempts implements AttemptStore {
         rows.map((row) => [row.key, { fullAt: row.full_at, refused: row.refused }]),
       );
       const { refusal, writes } = decide(takes, (key) => states.get(key), now);
+      // A refused try leaves no rows behind: floods of refused tries do not fill the table.
+      const unused = inserted.map(({ key }) => key).filter((key) => !writes.has(key));
+      if (unused.length > 0) await trx.deleteFrom('attempts').where('key', 'in', unused).execute();
       for (const [key, state] of writes) {
         await trx
           .updateTable('attempts')
