@@ -276,6 +276,22 @@ eachDatabase('password guessing', (dialect) => {
     expect(other.body).toBe('wrong details');
   });
 
+  it('remembers the ten latest devices of an account', async () => {
+    const { app, call } = await build(dialect);
+    const signIn = (headers: Record<string, string> = {}) =>
+      call('getuserDetails', { username: 'student', password: 'demo-student' }, { headers });
+    const tokens = [];
+    for (let i = 0; i < 12; i += 1) {
+      tokens.push(String((await signIn()).headers[DEVICE_HEADER.toLowerCase()]));
+    }
+    const rows = await app.database.db.selectFrom('known_devices').select('id').execute();
+    expect(rows).toHaveLength(10);
+    const oldest = await signIn({ [DEVICE_HEADER]: tokens[0] });
+    expect(oldest.headers[DEVICE_HEADER.toLowerCase()]).not.toBe(tokens[0]);
+    const latest = await signIn({ [DEVICE_HEADER]: tokens[11] });
+    expect(latest.headers[DEVICE_HEADER.toLowerCase()]).toBe(tokens[11]);
+  });
+
   it('serves a campus: 300 registrations and 500 sign-ins from one address in an hour, an attacker there', async () => {
     for (const overrides of [
       {},
