@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { Limits, Networks, type Refused, type Ticket } from '../lib/attempts.js';
-import { HttpError } from '../lib/errors.js';
+import type { Refused, Ticket } from '../lib/attempts.js';
 import { userNameProblem } from '../lib/identity.js';
 import {
   ADMIN_LEVELS,
@@ -17,6 +16,7 @@ import { isoAfter } from '../lib/time.js';
 import { SERVER } from '../repositories/audit.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
 import { KEPT_REPLIES, sendPeopleList } from './cached.js';
+import { limitsOf, refuse } from './limits.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 export interface AccountRoutesOptions {
@@ -26,37 +26,6 @@ export interface AccountRoutesOptions {
 
 /** How often the counts of tries that have nothing left to say are dropped. */
 const SWEEP_MS = 10 * 60_000;
-
-/** "20 seconds", "1 minute", "2 minutes". */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
-
-/** The limits of password checks and registrations, shared by the routes that check them. */
-export function limitsOf(app: FastifyInstance, config: Config): Limits {
-  return new Limits(app.repos.attempts, {
-    freeFailures: config.loginFreeFailures,
-    intervalMs: config.loginMaxDelayMs,
-    perAddressPerMinute: config.loginLimitPerClient,
-    registrationsPerHour: config.registerLimitPerClient,
-    campus: new Networks(config.campusNetworks),
-  });
-}
-
-/** Answers a try that has to wait: 429 with Retry-After and the wait in words. */
-export function refuse(reply: FastifyReply, refused: Refused): never {
-  const wait = Math.max(1, refused.waitSeconds);
-  reply.header('retry-after', wait);
-  throw new HttpError(
-    429,
-    'rate_limited',
-    refused.limited === 'password'
-      ? `Too many wrong passwords. Please wait ${waitText(wait)} and try again.`
-      : `Too many attempts. Please try again in ${waitText(wait)}.`,
-  );
-}
 
 /** The device token a sign-in presents, if it is well formed. */
 function deviceToken(request: FastifyRequest): string | null {

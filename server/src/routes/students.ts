@@ -6,8 +6,8 @@ import { HttpError, notFound } from '../lib/errors.js';
 import { userNameProblem } from '../lib/identity.js';
 import { isAdministrator } from '../plugins/auth.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
-import { limitsOf, refuse } from './accounts.js';
 import { KEPT_REPLIES, sendPeopleList } from './cached.js';
+import { limitsOf, refuse } from './limits.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const takenMessages = {
