@@ -28,6 +28,7 @@ describe('SignOut', () => {
       return true;
     });
     t.rootNav.views.push(await page('tabs'), await page('landing'));
+    TestBed.inject(SecretStore).set('device', 'd-1');
 
     await TestBed.inject(SignOut).logout();
     await settle();
@@ -35,7 +36,8 @@ describe('SignOut', () => {
     expect(permissionWhenBuilt).toBeUndefined();
     expect([...t.device.data]).toEqual([['isLogin', 'false']]);
     expect(TestBed.inject(SecretStore).get('token')).toBeUndefined();
-    expect(t.secrets.data.size).toBe(0);
+    // The device token stays: it opens nothing, and spares the owner's next sign-in waits.
+    expect([...t.secrets.data]).toEqual([['device', 'd-1']]);
   });
 });
 
