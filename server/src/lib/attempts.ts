@@ -36,7 +36,7 @@ export interface Refusal {
  * key): either each key gives up one try, or, when any has none left, none does. Returns the
  * refusal, if any, and the states to write.
  */
-export function decide(
+function decide(
   takes: readonly Take[],
   read: (key: string) => AttemptState | undefined,
   now: number,
@@ -62,11 +62,6 @@ export function decide(
   return { refusal, writes };
 }
 
-/** Gives one try back to each key: the state after `take` undone. */
-export function givenBack(state: AttemptState, rate: Rate): AttemptState {
-  return { fullAt: state.fullAt - rate.intervalMs, refused: state.refused };
-}
-
 /**
  * Where the counts live: this process's memory, or a table every server process on one
  * PostgreSQL shares, so that N processes allow what one does.
@@ -74,10 +69,11 @@ export function givenBack(state: AttemptState, rate: Rate): AttemptState {
 export interface AttemptStore {
   /** Takes one try from every key, or none when one of them must wait. */
   take(takes: readonly Take[], now: number): Promise<Refusal | null>;
-  /** Gives back the try `take` took (it turned out to be fine). */
-  giveBack(takes: readonly Take[], now: number): Promise<void>;
-  /** Forgets the keys altogether. */
-  forget(keys: readonly string[]): Promise<void>;
+  /**
+   * Undoes a `take` that turned out not to count: gives `giveBack` their try back and forgets
+   * `forget` altogether.
+   */
+  refund(giveBack: readonly Take[], forget: readonly string[]): Promise<void>;
   /** Drops keys whose allowance is whole again. */
   sweep(now: number): Promise<void>;
 }
@@ -93,15 +89,12 @@ export class MemoryAttempts implements AttemptStore {
     return refusal;
   }
 
-  async giveBack(takes: readonly Take[]): Promise<void> {
-    for (const { key, rate } of takes) {
+  async refund(giveBack: readonly Take[], forget: readonly string[]): Promise<void> {
+    for (const { key, rate } of giveBack) {
       const state = this.states.get(key);
-      if (state) this.states.set(key, givenBack(state, rate));
+      if (state) this.states.set(key, { ...state, fullAt: state.fullAt - rate.intervalMs });
     }
-  }
-
-  async forget(keys: readonly string[]): Promise<void> {
-    for (const key of keys) this.states.delete(key);
+    for (const key of forget) this.states.delete(key);
   }
 
   async sweep(now: number): Promise<void> {
@@ -283,8 +276,8 @@ export class Limits {
       refund: async () => {
         if (takes.length === 0) return;
         const kept = giveBack.filter(({ rate }) => rate.burst > 0);
-        if (kept.length > 0) await this.store.giveBack(kept, this.now());
-        if (forget.length > 0) await this.store.forget(forget.map(({ key }) => key));
+        const cleared = forget.filter(({ rate }) => rate.burst > 0).map(({ key }) => key);
+        await this.store.refund(kept, cleared);
       },
     };
   }

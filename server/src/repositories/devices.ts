@@ -26,23 +26,22 @@ export class DevicesRepository {
   /** Makes a device known to the account; returns the token it is to present. */
   async add(accountId: number): Promise<string> {
     const token = newToken();
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('known_devices')
-        .values({ account_id: accountId, token_hash: tokenHash(token), created_at: isoNow() })
-        .execute();
-      const kept = trx
-        .selectFrom('known_devices')
-        .select('id')
-        .where('account_id', '=', accountId)
-        .orderBy('id', 'desc')
-        .limit(DEVICES_PER_ACCOUNT);
-      await trx
-        .deleteFrom('known_devices')
-        .where('account_id', '=', accountId)
-        .where('id', 'not in', kept)
-        .execute();
-    });
+    await this.db
+      .insertInto('known_devices')
+      .values({ account_id: accountId, token_hash: tokenHash(token), created_at: isoNow() })
+      .execute();
+    // Apart from the insert: it changes nothing, and so writes nothing, while there are few.
+    const kept = this.db
+      .selectFrom('known_devices')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .limit(DEVICES_PER_ACCOUNT);
+    await this.db
+      .deleteFrom('known_devices')
+      .where('account_id', '=', accountId)
+      .where('id', 'not in', kept)
+      .execute();
     return token;
   }
 }
