@@ -6,6 +6,11 @@ export const PREFIX = '/klw/databaseFiles';
 /** The headers that the operations with API headers carry. */
 export const API_KEY_HEADER = 'NDAPI-Key';
 export const API_HOST_HEADER = 'NDAPI-Host';
+/**
+ * The device token: sent by the server with a sign-in that gives a token, presented by the app
+ * at later sign-ins on that device.
+ */
+export const DEVICE_HEADER = 'KLW-Device';
 
 /** The bare text that answers a sign-in with unknown details. */
 export const WRONG_DETAILS = 'wrong details';

@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import { API_HOST_HEADER, API_KEY_HEADER } from '@klw/contract';
+import { API_HOST_HEADER, API_KEY_HEADER, DEVICE_HEADER } from '@klw/contract';
 import rateLimit from '@fastify/rate-limit';
-import type { Config } from './config.js';
+import { trustProxyOption, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { seedDemo } from './demo/seed.js';
 import { HttpError } from './lib/errors.js';
@@ -42,6 +42,8 @@ export const REDACTED_PATHS = [
   'req.headers.authorization',
   `req.headers["${API_KEY_HEADER.toLowerCase()}"]`,
   'req.headers.cookie',
+  `req.headers["${DEVICE_HEADER.toLowerCase()}"]`,
+  `res.headers["${DEVICE_HEADER.toLowerCase()}"]`,
   'req.body.password',
   'req.body.oldPassword',
   'req.body.newPassword',
@@ -67,7 +69,7 @@ export async function buildApp(
     childLoggerFactory: requestLoggerFactory,
     logController: new OneLineLogController(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // Answered by the errors plugin, in the one error shape.
     return503OnClosing: false,
     clientErrorHandler,
@@ -106,9 +108,10 @@ export async function buildApp(
       API_KEY_HEADER,
       API_HOST_HEADER,
       'If-None-Match',
+      DEVICE_HEADER,
     ],
     // Joined here: the plugin would join a list again for every reply.
-    exposedHeaders: 'ETag, Retry-After',
+    exposedHeaders: `ETag, Retry-After, ${DEVICE_HEADER}`,
     maxAge: 600,
   });
   // Replies above a kilobyte go out compressed when the client accepts it; the kept lists
@@ -136,10 +139,7 @@ export async function buildApp(
 
   // Routes, one module per resource.
   await app.register(accountRoutes, { config, hasher });
-  await app.register(studentRoutes, {
-    hasher,
-    registerLimitPerClient: config.registerLimitPerClient,
-  });
+  await app.register(studentRoutes, { config, hasher });
   await app.register(semesterRoutes, { config });
   await app.register(courseRoutes);
   await app.register(lecturerRoutes);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
@@ -47,15 +48,21 @@ export interface Config {
   staticDir: string | null;
   logLevel: string;
   bodyLimit: number;
-  trustProxy: boolean;
-  /** Sign-in attempts allowed per client address and minute (0 turns the limit off). */
+  /**
+   * Whose `X-Forwarded-For` is believed: false for nobody, a number of proxies in front of the
+   * server (hops), or the proxies' own addresses and networks.
+   */
+  trustProxy: false | number | string[];
+  /** Wrong passwords per client address and minute from devices not known (0 turns it off). */
   loginLimitPerClient: number;
-  /** Wrong passwords per account and client address before tries are spaced out (0: off). */
+  /** Wrong passwords of one account (per device, or per address) before tries wait (0: off). */
   loginFreeFailures: number;
-  /** The longest wait between two password tries once they are spaced out. */
+  /** Once the free ones are used, one try per this time. */
   loginMaxDelayMs: number;
-  /** Registrations allowed per client address and hour (0 turns the limit off). */
+  /** Registrations made per client address and hour (0 turns the limit off). */
   registerLimitPerClient: number;
+  /** Addresses and networks (a college's own) that no per-address limit applies to. */
+  campusNetworks: string[];
   hashing: HashingOptions;
   /** The college's IANA time zone: lectures are at their times on its clocks. */
   collegeTimeZone: string;
@@ -129,6 +136,62 @@ export function parseDuration(raw: string, name = 'TOKEN_TTL'): number {
 
 function duration(env: Record<string, string | undefined>, name: string, fallback: string): number {
   return parseDuration(env[name]?.trim() || fallback, name);
+}
+
+/** Proxy names that `X-Forwarded-For` trust understands besides addresses and networks. */
+const NETWORK_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address ("192.0.2.7", "2001:db8::1") or a network ("10.0.0.0/8", "2001:db8::/32"). */
+export function isNetwork(value: string): boolean {
+  const [address, prefix, ...rest] = value.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function networks(env: Record<string, string | undefined>, name: string, names: boolean) {
+  const items = (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    if (!isNetwork(item) && !(names && NETWORK_NAMES.has(item))) {
+      throw new ConfigError(
+        `${name} must list addresses or networks such as 10.0.0.0/8, got "${item}".`,
+      );
+    }
+  }
+  return items;
+}
+
+/**
+ * `TRUST_PROXY`: off, a number of proxies in front of the server (`1`: the one proxy whose
+ * address is the last in `X-Forwarded-For`), or the proxies' addresses and networks. Trusting
+ * every client would let anyone pick the address its limits are counted under.
+ */
+function trustedProxies(env: Record<string, string | undefined>): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (['true', 'yes', 'on', 'all', '*'].includes(raw.toLowerCase())) {
+    throw new ConfigError(
+      'TRUST_PROXY must be the number of proxies in front of the server (1 for one) or their ' +
+        `addresses, such as 127.0.0.1 or 10.0.0.0/8; "${raw}" would trust every client.`,
+    );
+  }
+  return networks(env, 'TRUST_PROXY', true);
+}
+
+/**
+ * Fastify's `trustProxy` for the setting: a hop count as the function that trusts that many
+ * hops from the server's side.
+ */
+export function trustProxyOption(
+  setting: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 function flag(raw: string | undefined, fallback: boolean): boolean {
@@ -229,11 +292,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticDir,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env),
     loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 60),
     loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 10),
     loginMaxDelayMs: Math.max(1, integer(env, 'LOGIN_MAX_DELAY', 20)) * 1000,
-    registerLimitPerClient: integer(env, 'REGISTER_LIMIT_PER_CLIENT', 30),
+    registerLimitPerClient: integer(env, 'REGISTER_LIMIT_PER_CLIENT', 300),
+    campusNetworks: networks(env, 'CAMPUS_NETWORKS', false),
     hashing,
     collegeTimeZone,
     calendarKey: calendarKey === null ? null : Buffer.from(calendarKey),

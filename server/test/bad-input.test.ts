@@ -339,15 +339,16 @@ describe('CORS', () => {
         headers: {
           origin: 'capacitor://localhost',
           'access-control-request-method': 'PUT',
-          'access-control-request-headers': 'authorization,content-type,ndapi-key,ndapi-host',
+          'access-control-request-headers':
+            'authorization,content-type,ndapi-key,ndapi-host,klw-device',
         },
       });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(preflight.headers['access-control-allow-methods']).toContain('PUT');
-      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
-        'ndapi-key',
-      );
+      const allowHeaders = String(preflight.headers['access-control-allow-headers']).toLowerCase();
+      expect(allowHeaders).toContain('ndapi-key');
+      expect(allowHeaders).toContain('klw-device');
       const stranger = await app.inject({
         method: 'GET',
         url: `${API}/getAllCourses.php`,
@@ -360,6 +361,7 @@ describe('CORS', () => {
         headers: { origin: 'capacitor://localhost' },
       });
       expect(allowed.headers['access-control-expose-headers']).toContain('Retry-After');
+      expect(allowed.headers['access-control-expose-headers']).toContain('KLW-Device');
     } finally {
       await app.close();
     }
@@ -386,6 +388,8 @@ describe('logs', () => {
         payload: { username: 'student', password: 'demo-student' },
       });
       const token = login.json().token as string;
+      const device = login.headers['klw-device'] as string;
+      expect(device).toBeTruthy();
       await app.inject({
         method: 'PUT',
         url: `${API}/updatePassword.php`,
@@ -404,6 +408,7 @@ describe('logs', () => {
         'brand-new-secret',
         'half-sent',
         token,
+        device,
         'the-api-key-value',
       ]) {
         expect(lines).not.toContain(secret);

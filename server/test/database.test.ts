@@ -63,6 +63,7 @@ eachDatabase('database', (dialect) => {
           '002-folded-names',
           '003-audit',
           '004-dated-semesters',
+          '005-attempts-and-devices',
           '006-name-skeletons',
           '007-session-devices',
           '008-catalogue',

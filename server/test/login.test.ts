@@ -137,12 +137,16 @@ eachDatabase('sign-in', (dialect) => {
     expect(other.status).toBe(200);
   });
 
-  it('limits sign-in attempts per client address', async () => {
+  it('limits wrong passwords per client address, whatever the account', async () => {
     const { call } = await build(dialect, { loginLimitPerClient: 2 });
-    const attempt = () => call('getuserDetails', { username: 'student', password: 'demo-student' });
-    expect((await attempt()).status).toBe(200);
-    expect((await attempt()).status).toBe(200);
-    expect(await attempt()).toMatchObject({ status: 429, body: { code: 'rate_limited' } });
+    const wrong = (username: string) =>
+      call('getuserDetails', { username, password: 'guess-guess' });
+    expect((await wrong('student')).body).toBe('wrong details');
+    expect((await wrong('registrar')).body).toBe('wrong details');
+    expect(await wrong('coordinator')).toMatchObject({
+      status: 429,
+      body: { code: 'rate_limited' },
+    });
   });
 
   it('signs in with a name taken from registration, and case matters there too', async () => {

@@ -12,6 +12,7 @@ import { initialSchema } from './migrations/001-initial.js';
 import { foldedNames } from './migrations/002-folded-names.js';
 import { auditTrail } from './migrations/003-audit.js';
 import { datedSemesters } from './migrations/004-dated-semesters.js';
+import { attemptsAndDevices } from './migrations/005-attempts-and-devices.js';
 import { nameSkeletonColumns } from './migrations/006-name-skeletons.js';
 import { sessionDevices } from './migrations/007-session-devices.js';
 import { catalogue } from './migrations/008-catalogue.js';
@@ -253,6 +254,7 @@ function migrations(dialect: DialectName) {
     '002-folded-names': foldedNames,
     '003-audit': auditTrail(dialect),
     '004-dated-semesters': datedSemesters,
+    '005-attempts-and-devices': attemptsAndDevices(dialect),
     '006-name-skeletons': nameSkeletonColumns,
     '007-session-devices': sessionDevices,
     '008-catalogue': catalogue,

@@ -148,6 +148,24 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** A device that signed in to an account: its token lifts the limits others' tries cause. */
+export interface KnownDevicesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the device's token, base64url; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+}
+
+/** PostgreSQL only: the allowance of password tries or registrations under one key. */
+export interface AttemptsTable {
+  key: string;
+  /** When the allowance is whole again, in milliseconds since the epoch. */
+  full_at: number;
+  /** 1 once a try was refused since the allowance was last whole. */
+  refused: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -166,6 +184,8 @@ export interface Database {
   schedule_weeks: ScheduleWeeksTable;
   audit_log: AuditLogTable;
   calendar_links: CalendarLinksTable;
+  known_devices: KnownDevicesTable;
+  attempts: AttemptsTable;
   meta: MetaTable;
 }
 

@@ -2,11 +2,14 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { NO_FEED, type ChangeFeed } from '../lib/changes.js';
+import { MemoryAttempts, type AttemptStore } from '../lib/attempts.js';
 import { AccountsRepository } from './accounts.js';
+import { DatabaseAttempts } from './attempts.js';
 import { AuditRepository } from './audit.js';
 import { CalendarRepository } from './calendar.js';
 import { CatalogueRepository } from './catalogue.js';
 import { CoursesRepository } from './courses.js';
+import { DevicesRepository } from './devices.js';
 import { LecturersRepository } from './lecturers.js';
 import { ProfilesRepository } from './profiles.js';
 import { ScheduleRepository } from './schedule.js';
@@ -35,6 +38,11 @@ export function createRepositories(
     calendar: new CalendarRepository(db),
     catalogue: new CatalogueRepository(db, feed),
     timetableEdits: new TimetableEditsRepository(db, feed, dialect),
+    devices: new DevicesRepository(db),
+    // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
+    attempts: (dialect === 'postgres'
+      ? new DatabaseAttempts(db)
+      : new MemoryAttempts()) as AttemptStore,
   };
 }
 

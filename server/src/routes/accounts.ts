@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { PasswordThrottle } from '../lib/attempts.js';
-import { HttpError } from '../lib/errors.js';
+import type { Refused, Ticket } from '../lib/attempts.js';
 import { userNameProblem } from '../lib/identity.js';
 import {
   ADMIN_LEVELS,
+  DEVICE_HEADER,
   ERROR_IN_QUERY,
   WRONG_DETAILS,
   formProblem,
@@ -16,8 +16,10 @@ import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
 import { SERVER } from '../repositories/audit.js';
 import { deviceLabel } from '../lib/device.js';
+import { HttpError } from '../lib/errors.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
 import { KEPT_REPLIES, sendPeopleList } from './cached.js';
+import { limitsOf, refuse } from './limits.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 export interface AccountRoutesOptions {
@@ -25,78 +27,85 @@ export interface AccountRoutesOptions {
   hasher: PasswordHasher;
 }
 
-/** Wrong passwords are remembered this long. */
-const FAILURE_MEMORY_MS = 15 * 60_000;
+/** How often the counts of tries that have nothing left to say are dropped. */
+const SWEEP_MS = 10 * 60_000;
 
-/** "20 seconds", "1 minute", "2 minutes". */
-export function waitText(seconds: number): string {
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+/** The device token a sign-in presents, if it is well formed. */
+function deviceToken(request: FastifyRequest): string | null {
+  const value = request.headers[DEVICE_HEADER.toLowerCase()];
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : null;
 }
 
 /** Sign-in, passwords, administrators and admin levels. */
 const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, options) => {
   const app: TypedApp = fastify.withTypeProvider();
   const { config, hasher } = options;
-  // One count of wrong passwords for sign-in and for the old password of a change: both
-  // are ways of guessing the same password.
-  const throttle = new PasswordThrottle({
-    freeFailures: config.loginFreeFailures,
-    firstDelayMs: 1000,
-    maxDelayMs: config.loginMaxDelayMs,
-    memoryMs: FAILURE_MEMORY_MS,
-  });
+  const limits = limitsOf(fastify, config);
 
-  /** Refuses the try when this account has to wait at this address. */
-  const checkThrottle = (request: FastifyRequest, reply: FastifyReply, key: string) => {
-    const wait = throttle.waitFor(key, request.ip);
-    if (wait === 0) return;
-    reply.header('retry-after', wait);
-    throw new HttpError(
-      429,
-      'rate_limited',
-      `Too many wrong passwords. Please wait ${waitText(wait)} and try again.`,
-    );
+  const sweep = setInterval(() => {
+    app.repos.attempts
+      .sweep(Date.now())
+      .catch((error) => app.log.warn({ err: error }, 'sweeping the counts of tries failed'));
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  /** Refuses a try that must wait; the first refusal for an account goes into the audit trail. */
+  const admit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: Ticket | Refused,
+    accountId: number | null,
+  ): Promise<Ticket> => {
+    if (outcome.ok) return outcome;
+    if (outcome.firstForAccount && accountId !== null) {
+      try {
+        await app.repos.audit.record(SERVER, {
+          action: 'sign_in_blocked',
+          targetKind: 'account',
+          targetId: accountId,
+          accountId,
+          after: { address: request.ip },
+        });
+      } catch (error) {
+        request.log.error({ err: error }, 'writing the audit trail failed');
+      }
+    }
+    return refuse(reply, outcome);
   };
 
-  /** Counts a wrong password; the one that starts the waiting goes into the audit trail. */
-  const recordFailure = async (request: FastifyRequest, key: string, accountId: number | null) => {
-    const failure = throttle.fail(key, request.ip);
-    if (!failure.startedDelays || accountId === null) return;
+  /** The token of a device new to the account; none when it cannot be stored just now. */
+  const newDevice = async (request: FastifyRequest, accountId: number) => {
     try {
-      await app.repos.audit.record(SERVER, {
-        action: 'sign_in_blocked',
-        targetKind: 'account',
-        targetId: accountId,
-        accountId,
-        after: { address: request.ip, failures: failure.failures },
-      });
+      return await app.repos.devices.add(accountId);
     } catch (error) {
-      request.log.error({ err: error }, 'writing the audit trail failed');
+      request.log.warn({ err: error }, 'remembering the device failed');
+      return undefined;
     }
   };
 
   app.route({
     ...operation('getuserDetails'),
     onRequest: guard(app, 'getuserDetails'),
-    config: {
-      rateLimit:
-        config.loginLimitPerClient > 0
-          ? { max: config.loginLimitPerClient, timeWindow: 60_000 }
-          : false,
-    },
     handler: async (request, reply) => {
       const { username, password } = request.body;
       const account = await app.repos.accounts.findForLogin(username);
-      const key = account ? `account:${account.id}` : `name:${username}`;
-      checkThrottle(request, reply, key);
+      // Looked up whether or not the name is known, which the time taken must not tell.
+      const presented = deviceToken(request);
+      const known = presented === null ? undefined : await app.repos.devices.find(presented);
+      const device = known && known.accountId === account?.id ? known.id : null;
+      // Taken before the password is checked: tries sent at once wait as if sent in turn.
+      const ticket = await admit(
+        request,
+        reply,
+        await limits.signIn(account ? String(account.id) : `name:${username}`, request.ip, device),
+        account?.id ?? null,
+      );
       // Unknown names are checked against a decoy hash: both failures take the same time.
       if (!(await hasher.verify(account?.password_hash ?? null, password)) || !account) {
-        await recordFailure(request, key, account?.id ?? null);
         return sendJsonText(reply, 'getuserDetails', WRONG_DETAILS);
       }
-      throttle.succeed(key, request.ip);
+      await ticket.refund();
       if (hasher.needsRehash(account.password_hash)) {
         // Made with an older cost setting: store the password's hash at the current one.
         try {
@@ -122,6 +131,8 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
         isoAfter(config.tokenTtlMs),
         deviceLabel(request.headers['user-agent']),
       );
+      const deviceKey = device === null ? await newDevice(request, account.id) : presented;
+      if (deviceKey) reply.header(DEVICE_HEADER, deviceKey);
       return { ...identity, permission: 1, token } satisfies LoginReply;
     },
   });
@@ -132,14 +143,15 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
     handler: async (request, reply) => {
       const session = request.session!;
       const { oldPassword, newPassword } = request.body;
-      const key = `account:${session.accountId}`;
-      checkThrottle(request, reply, key);
+      const ticket = await admit(
+        request,
+        reply,
+        await limits.passwordChange(session.accountId),
+        session.accountId,
+      );
       const stored = (await app.repos.accounts.passwordHash(session.accountId)) ?? null;
-      if (!(await hasher.verify(stored, oldPassword))) {
-        await recordFailure(request, key, session.accountId);
-        return 0;
-      }
-      throttle.succeed(key, request.ip);
+      if (!(await hasher.verify(stored, oldPassword))) return 0;
+      await ticket.refund();
       if (passwordProblem(newPassword)) return 0;
       // Whoever knew the old password is signed out everywhere else.
       const changed = await app.repos.accounts.setPassword(

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formProblem, type RegistrationReply } from '@klw/contract';
+import type { Config } from '../config.js';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { HttpError, notFound } from '../lib/errors.js';
 import { userNameProblem } from '../lib/identity.js';
 import { isAdministrator } from '../plugins/auth.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
 import { KEPT_REPLIES, sendPeopleList, serializeReply } from './cached.js';
+import { limitsOf, refuse } from './limits.js';
 import { guard, operation, toId, type TypedApp } from './schemas.js';
 
 const takenMessages = {
@@ -23,30 +25,28 @@ function refused(message: string): RegistrationReply {
 const RANKS: Record<string, number> = { A: 3, B: 2, C: 1 };
 
 export interface StudentRoutesOptions {
+  config: Config;
   hasher: PasswordHasher;
-  /** Registrations allowed per client address and hour; 0 for no limit. */
-  registerLimitPerClient: number;
 }
 
 /** Registration and student profiles. */
 const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, options) => {
   const app: TypedApp = fastify.withTypeProvider();
-  const { hasher, registerLimitPerClient } = options;
+  const { config, hasher } = options;
+  const limits = limitsOf(fastify, config);
 
   app.route({
     ...operation('inputStudentDetails'),
     onRequest: guard(app, 'inputStudentDetails'),
-    config: {
-      rateLimit:
-        registerLimitPerClient > 0 ? { max: registerLimitPerClient, timeWindow: 3_600_000 } : false,
-    },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const input = request.body;
       const problem = formProblem('registration', input) ?? userNameProblem(input.username);
       if (problem) return refused(problem);
-      // Names first: a taken name costs no password hash.
+      // Names first: a taken name costs no password hash, and counts as no registration.
       const taken = await app.repos.accounts.takenName(input.username, input.email);
       if (taken && !taken.ok) return refused(takenMessages[taken.reason]);
+      const outcome = await limits.registration(request.ip);
+      if (!outcome.ok) refuse(reply, outcome);
       // Hashed before the transaction, which then holds its locks for milliseconds only.
       const passwordHash = await hasher.hash(input.password);
       const result = await app.repos.accounts.create({
@@ -60,7 +60,10 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
         gender: input.gender,
         enrolment: { level: input.level, department: input.dpeartmentInChurch },
       });
-      if (!result.ok) return refused(takenMessages[result.reason]);
+      if (!result.ok) {
+        await outcome.refund();
+        return refused(takenMessages[result.reason]);
+      }
       return { matric_number: result.matricNumber } satisfies RegistrationReply;
     },
   });

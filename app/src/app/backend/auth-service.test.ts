@@ -161,6 +161,19 @@ describe('AuthService requests', () => {
     expect(sent[0].headers['Content-Type']).toBe('application/json');
   });
 
+  it('keeps the device token a sign-in gives and presents it at sign-ins only', async () => {
+    const auth = await service();
+    answer = async () =>
+      respond(200, '{"id":3,"permission":1,"token":"t"}', { 'KLW-Device': 'd-1' });
+    await auth.getuserDetails({ username: 'student', password: 'pw' }, () => undefined);
+    expect(sent[0].headers).not.toHaveProperty('KLW-Device');
+    expect(TestBed.inject(SecretStore).get('device')).toBe('d-1');
+    await auth.getuserDetails({ username: 'student', password: 'pw' }, () => undefined);
+    await auth.getAllLecturers(() => undefined);
+    expect(sent[1].headers['KLW-Device']).toBe('d-1');
+    expect(sent[2].headers).not.toHaveProperty('KLW-Device');
+  });
+
   it('carries the stored sign-in token once signed in', async () => {
     const auth = await service({ permission: '1' }, 'tok-123');
     await auth.getAllLecturers(() => undefined);

@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, InjectionToken, inject } from '@angular/core'
 import {
   API_HOST_HEADER,
   API_KEY_HEADER,
+  DEVICE_HEADER,
   ENDPOINTS,
   type BodyOf,
   type OperationName,
@@ -232,6 +233,9 @@ export class AuthService {
       headers[API_HOST_HEADER] = this.settings.apiHost;
     }
     if (token) headers['Authorization'] = `Bearer ${token}`;
+    const signIn = operation === ENDPOINTS.getuserDetails;
+    const device = signIn ? this.secrets.get('device') : undefined;
+    if (device) headers[DEVICE_HEADER] = device;
     if (read) Object.assign(headers, await read.conditional());
 
     let status: number;
@@ -247,6 +251,8 @@ export class AuthService {
       });
       status = response.status;
       ok = response.ok;
+      const issued = signIn && ok ? response.headers.get(DEVICE_HEADER) : null;
+      if (issued && issued !== device) this.secrets.set('device', issued);
       if (status === 429) retryAfter = secondsToWait(response.headers.get('retry-after'));
       text = await response.text();
       // A change answered "done" with no body (204) hands the handler null.

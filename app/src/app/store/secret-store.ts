@@ -3,8 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import type { SecretBackend } from './secret-backend';
 import { webCryptoBackend } from './web-secrets';
 
-/** `ended-tokens`: tokens signed out while offline, ended on the server once it is reached. */
-export type SecretKey = 'token' | 'ended-tokens';
+/**
+ * The sign-in token; the device token the server gave at a sign-in on this device, which
+ * sign-out keeps: presented at the next sign-in, it spares the owner the waits that someone
+ * else's wrong passwords cause; and `ended-tokens`, tokens signed out while offline, ended on the
+ * server once it is reached.
+ */
+export type SecretKey = 'token' | 'device' | 'ended-tokens';
 
 export type { SecretBackend };
 

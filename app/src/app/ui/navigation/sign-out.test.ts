@@ -32,6 +32,7 @@ describe('SignOut', () => {
       return true;
     });
     t.rootNav.views.push(await page('tabs'), await page('landing'));
+    TestBed.inject(SecretStore).set('device', 'd-1');
 
     await TestBed.inject(SignOut).logout();
     await settle();
@@ -46,6 +47,7 @@ describe('SignOut', () => {
       expect.stringContaining(SESSION_END_PATH),
       expect.objectContaining({ headers: { Authorization: 'Bearer tok' } }),
     );
-    expect(t.secrets.data.size).toBe(0);
+    // The device token stays: it opens nothing, and spares the owner's next sign-in waits.
+    expect([...t.secrets.data]).toEqual([['device', 'd-1']]);
   });
 });
