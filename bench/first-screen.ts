@@ -12,10 +12,11 @@
 // hidden or transparent), enabled, and the topmost element where a tap would land. A script in the
 // page looks at every frame from the start. "Start-up JS" is the gzip size (level 9, as the
 // build's .gz copies) of the script files fetched before that moment. After each run of the app
-// the form is filled in and "Authorize" must then be enabled.
+// the form is filled in and "Authorize" must then be enabled. Ratios are the medians of the
+// round-by-round ratios.
 //
 //   npm run build -w server && npm run build -w app
-//   npm run bench:first-screen -w bench [-- --runs 7 --build before=<a copy of app/dist/app/browser>]
+//   npm run bench:first-screen -w bench [-- --runs 7 --only local --build before=<a copy of app/dist/app/browser>]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -48,11 +49,13 @@ interface Conditions {
   repeat?: boolean;
 }
 
-const CONDITIONS: Conditions[] = [
+const ALL_CONDITIONS: Conditions[] = [
   { name: 'local files' },
   { name: 'slow 4G', network: SLOW_4G },
   { name: 'repeat start, slow 4G', network: SLOW_4G, repeat: true },
 ];
+// `--only local` (or `4G`, `repeat`): the conditions whose names contain it.
+const CONDITIONS = ALL_CONDITIONS.filter(({ name }) => name.includes(option('only') ?? ''));
 
 interface Build {
   name: string;
@@ -309,12 +312,17 @@ async function main(): Promise<void> {
       const of = Object.fromEntries(
         builds.map((build) => [build.name, summary(all.get(key(build, conditions))!)]),
       );
+      // The median of the round-by-round ratios: each pair met the machine in the same state.
+      const usable = (name: string) =>
+        all.get(`${name}|${conditions.name}`)!.map((r) => r.usableMs);
+      const ratio = (name: string, to: string) =>
+        Math.round(median(usable(name).map((ms, at) => ms / usable(to)[at])) * 100) / 100;
       const ratios = Object.fromEntries(
         builds
           .filter((build) => build.name !== 'reference')
-          .map((build) => [
-            `${build.name}/reference`,
-            Math.round((of[build.name].usableMs / of.reference.usableMs) * 100) / 100,
+          .flatMap((build) => [
+            [`${build.name}/reference`, ratio(build.name, 'reference')],
+            ...(build.name === 'app' ? [] : [[`app/${build.name}`, ratio('app', build.name)]]),
           ]),
       );
       return { conditions: `4x CPU, ${conditions.name}`, ratios, ...of };
