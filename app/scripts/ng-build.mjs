@@ -1,5 +1,8 @@
 // The production build, with Angular's chunk optimisation: the start-up code and each screen's
 // shared pieces arrive in a few files rather than dozens, a round trip saved each on a slow network.
+// NG_BUILD_OPTIMIZE_CHUNKS is an environment switch of @angular/build that its documentation does
+// not list: should an upgrade drop it, the build still works, only in many more files (the
+// first-screen benchmark shows what that costs).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 

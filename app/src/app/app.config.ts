@@ -6,7 +6,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonic } from './shell/ionic';
-import { nextTask } from './shell/tasks';
 import { LocalStore } from './store/local-store';
 import { SecretStore } from './store/secret-store';
 
@@ -21,8 +20,6 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(async () => {
       void inject(SecretStore).hydrate();
       await inject(LocalStore).hydrate();
-      // The first screens are built in a task of their own, not in the one that read the stores.
-      await nextTask();
     }),
   ],
 };

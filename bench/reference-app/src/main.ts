@@ -1,20 +1,7 @@
-// The yardstick of the first-screen benchmark: an empty Ionic app as a new project starts out,
-// with Ionic's own provider, the router and one page.
+// The yardstick of the first-screen benchmark: an empty Ionic app as `ng new` and
+// `provideIonicAngular()` make it, with one page and no router.
 import { bootstrapApplication } from '@angular/platform-browser';
-import {
-  RouteReuseStrategy,
-  provideRouter,
-  withPreloading,
-  PreloadAllModules,
-} from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { AppComponent } from './app/app.component';
-import { routes } from './app/app.routes';
+import { App } from './app/app';
+import { appConfig } from './app/app.config';
 
-bootstrapApplication(AppComponent, {
-  providers: [
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
-  ],
-}).catch((error: unknown) => console.error(error));
+bootstrapApplication(App, appConfig).catch((error: unknown) => console.error(error));

@@ -1,24 +1,19 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
-/** The one page; it marks "usable" once it has entered, as the app's first screen does. */
+/** The one page: a title bar, a line of text and one control. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   template: `
     <ion-header [translucent]="true">
       <ion-toolbar><ion-title>Blank</ion-title></ion-toolbar>
     </ion-header>
-    <ion-content [fullscreen]="true">
-      <div id="container">
-        <strong>Ready to create an app?</strong>
-        <p>Start with Ionic UI Components</p>
-      </div>
+    <ion-content [fullscreen]="true" class="ion-padding">
+      <strong>Ready to create an app?</strong>
+      <p>Start with Ionic UI Components</p>
+      <ion-button>Start</ion-button>
     </ion-content>
   `,
 })
-export class HomePage {
-  ionViewDidEnter(): void {
-    performance.mark('usable');
-  }
-}
+export class HomePage {}
