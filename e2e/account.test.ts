@@ -3,7 +3,15 @@ import type { Locator, Page } from 'playwright-core';
 import { checkA11y, snap } from './support/browser.js';
 import type { TestServer } from './support/server.js';
 import { demoAccount, useAppSession } from './support/session.js';
-import { alertText, closeAlert, openApp, screen, signIn, submitLogin } from './support/app.js';
+import {
+  alertText,
+  closeAlert,
+  openApp,
+  openSettings,
+  screen,
+  signIn,
+  submitLogin,
+} from './support/app.js';
 
 const registrar = demoAccount('A');
 const student = demoAccount('C');
@@ -88,15 +96,6 @@ async function openRegistration(): Promise<Locator> {
   const register = screen(page, 'page-register');
   await register.locator('form.student-form').waitFor();
   return register;
-}
-
-/** From the signed-in profile: the tab shell, then its Settings tab. */
-async function openSettings(profile: Locator): Promise<Locator> {
-  await profile.getByRole('button', { name: 'Home' }).click();
-  await page.locator('ion-tab-button').filter({ hasText: 'Settings' }).click();
-  const settings = screen(page, 'page-about');
-  await settings.getByText('Update Profile').waitFor();
-  return settings;
 }
 
 /** The value shown in the profile table's row with this label. */
@@ -287,7 +286,7 @@ describe('profile editing', () => {
     const who = newStudent();
     await registerOnServer(who);
     const profile = await signIn(page, server.url, who.username, who.password);
-    const settings = await openSettings(profile);
+    const settings = await openSettings(page, profile);
     await snap(page, 'settings-menu');
     await checkA11y(page, 'settings menu');
 
@@ -344,7 +343,7 @@ describe('password change', () => {
     const who = newStudent();
     await registerOnServer(who);
     const profile = await signIn(page, server.url, who.username, who.password);
-    const settings = await openSettings(profile);
+    const settings = await openSettings(page, profile);
     const sent = watchRequests('/updatePassword.php');
 
     await settings.getByText('Change Password').click();

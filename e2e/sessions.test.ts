@@ -3,7 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneContext, snap } from './support/browser.js';
 import type { TestServer } from './support/server.js';
 import { demoAccount, useAppSession } from './support/session.js';
-import { openApp, screen, signIn } from './support/app.js';
+import { openApp, openSettings, screen, signIn } from './support/app.js';
 
 const student = demoAccount('C');
 const coordinator = demoAccount('B');
@@ -40,19 +40,11 @@ async function statusWith(token: string): Promise<number> {
   return reply.status;
 }
 
-async function openSettings(profile: Locator): Promise<Locator> {
-  await profile.getByRole('button', { name: 'Home' }).click();
-  await page.locator('ion-tab-button').filter({ hasText: 'Settings' }).click();
-  const settings = screen(page, 'page-about');
-  await settings.getByText('Update Profile').waitFor();
-  return settings;
-}
-
 describe('sessions', () => {
   it('signing out offline ends the token on the server once the network is back', async () => {
     const { profile, token } = await signInAndKeepToken(page);
     expect(await statusWith(token)).toBe(200);
-    const settings = await openSettings(profile);
+    const settings = await openSettings(page, profile);
     await context.setOffline(true);
     await settings.getByRole('button', { name: 'Sign out' }).click();
     await screen(page, 'page-login').getByRole('button', { name: 'Authorize' }).waitFor();
@@ -73,7 +65,7 @@ describe('sessions', () => {
       // The coordinator, whom no other test here signs in.
       const { token: otherToken } = await signInAndKeepToken(otherPage, coordinator);
       const { profile } = await signInAndKeepToken(page, coordinator);
-      const settings = await openSettings(profile);
+      const settings = await openSettings(page, profile);
       await settings.getByText('Signed-in Devices').click();
       const devices = settings.locator('.devices ion-item');
       await expect.poll(() => devices.count()).toBe(2);
@@ -128,7 +120,7 @@ describe('back', () => {
 
   it('asks before a tap on the open Settings tab discards a profile edit', async () => {
     const profile = await signIn(page, server.url, student.username, student.password);
-    const settings = await openSettings(profile);
+    const settings = await openSettings(page, profile);
     await settings.getByText('Update Profile').click();
     const edit = screen(page, 'page-all-update');
     await expect.poll(() => edit.getByLabel('Firstname').inputValue()).not.toBe('');

@@ -44,3 +44,12 @@ export async function closeAlert(page: Page): Promise<void> {
   await alert.getByRole('button', { name: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
+
+/** From the signed-in profile: the tab shell, then its Settings tab. */
+export async function openSettings(page: Page, profile: Locator): Promise<Locator> {
+  await profile.getByRole('button', { name: 'Home' }).click();
+  await page.locator('ion-tab-button').filter({ hasText: 'Settings' }).click();
+  const settings = screen(page, 'page-about');
+  await settings.getByText('Update Profile').waitFor();
+  return settings;
+}
