@@ -55,8 +55,9 @@ export class CatalogueService {
   private readonly changes = signal(0);
 
   /**
-   * Counts the changes made here to the timetable (an entry corrected or removed, a semester's
-   * timetable copied): a screen showing the timetable fetches it again when this moves.
+   * Counts the changes made here that the timetable shows (an entry corrected or removed, a
+   * course or lecturer renamed, a timetable copied, ...): a screen showing the timetable fetches
+   * it again when this moves.
    */
   readonly timetableChanges = this.changes.asReadonly();
 
@@ -111,7 +112,7 @@ export class CatalogueService {
   }
 
   makeCurrent(id: number, onReply: ReplyHandler<null>): Promise<void> {
-    return this.change('POST', currentSemesterPath(id), undefined, onReply, true);
+    return this.change('POST', currentSemesterPath(id), undefined, onReply);
   }
 
   /** Copies semester `body.from`'s timetable into the empty semester `id`. */
@@ -120,16 +121,16 @@ export class CatalogueService {
     body: CopyTimetableRequest,
     onReply: ReplyHandler<Received<CopiedReply>>,
   ): Promise<void> {
-    return this.change('POST', copyTimetablePath(id), body, onReply, true);
+    return this.change('POST', copyTimetablePath(id), body, onReply);
   }
 
   changeEntry(id: number, body: TimetableEntryChangeRequest, onReply: ReplyHandler<null>) {
-    return this.change('PUT', recordPath(TIMETABLE_ENTRIES_PATH, id), body, onReply, true);
+    return this.change('PUT', recordPath(TIMETABLE_ENTRIES_PATH, id), body, onReply);
   }
 
   removeEntry(id: number, onReply: ReplyHandler<null>): Promise<void> {
     const path = recordPath(TIMETABLE_ENTRIES_PATH, id);
-    return this.change('DELETE', path, undefined, onReply, true);
+    return this.change('DELETE', path, undefined, onReply);
   }
 
   private change<T>(
@@ -137,13 +138,12 @@ export class CatalogueService {
     path: string,
     body: object | undefined,
     onReply: ReplyHandler<T>,
-    timetable = false,
   ): Promise<void> {
     return this.authService.send<T>(
       method,
       path,
       (reply) => {
-        if (timetable) this.changes.update((n) => n + 1);
+        this.changes.update((n) => n + 1);
         onReply(reply);
       },
       { body, record: true },
