@@ -129,14 +129,15 @@ it('a list path unknown to the server is a wrong server address, not a missing r
   expect(alerts.show).toHaveBeenCalledWith(expect.objectContaining({ title: 'Server Error' }));
 });
 
-it('counts the changes that went through, and only those', async () => {
+it('counts the changes sent, refused ones too, and no reads', async () => {
   const catalogue = TestBed.inject(CatalogueService);
-  answers.push(noContent(), refusal(404, 'not_found', 'x'), json([]), noContent());
-  await catalogue.changeEntry(1, { days: 'SUNDAY' }, vi.fn());
+  const seen: number[] = [];
+  answers.push(noContent(), refusal(404, 'not_found', 'x'), json([]));
+  // Counted before the handler runs, which may go back to the timetable.
+  await catalogue.changeEntry(1, { days: 'SUNDAY' }, () => seen.push(catalogue.timetableChanges()));
+  expect([seen, catalogue.timetableChanges()]).toEqual([[1], 1]);
   await catalogue.removeEntry(1, vi.fn());
-  expect(catalogue.timetableChanges()).toBe(1);
+  expect(catalogue.timetableChanges()).toBe(2);
   await catalogue.courses(vi.fn());
-  expect(catalogue.timetableChanges()).toBe(1);
-  await catalogue.changeCourse(1, { name: 'X' }, vi.fn());
   expect(catalogue.timetableChanges()).toBe(2);
 });

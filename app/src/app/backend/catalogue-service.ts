@@ -22,7 +22,7 @@ import {
   type TimetableEntryChangeRequest,
 } from '@klw/contract';
 import { AuthService, type ReplyHandler } from './auth-service';
-import type { Received } from './records';
+import type { Received, Reply } from './records';
 
 export type CatalogueCourseRecord = Received<CatalogueCourse>;
 export type CatalogueLecturerRecord = Received<CatalogueLecturer>;
@@ -55,9 +55,10 @@ export class CatalogueService {
   private readonly changes = signal(0);
 
   /**
-   * Counts the changes made here that the timetable shows (an entry corrected or removed, a
-   * course or lecturer renamed, a timetable copied, ...): a screen showing the timetable fetches
-   * it again when this moves.
+   * Counts the changes sent from here (an entry corrected or removed, a course or lecturer
+   * renamed, a timetable copied, ...), refused ones too, since a refusal such as "no longer
+   * there" says the timetable held changed meanwhile: a screen showing the timetable fetches it
+   * again (a conditional read) when this moves.
    */
   readonly timetableChanges = this.changes.asReadonly();
 
@@ -139,14 +140,16 @@ export class CatalogueService {
     body: object | undefined,
     onReply: ReplyHandler<T>,
   ): Promise<void> {
-    return this.authService.send<T>(
-      method,
-      path,
-      (reply) => {
-        this.changes.update((n) => n + 1);
-        onReply(reply);
-      },
-      { body, record: true },
-    );
+    const count = () => this.changes.update((n) => n + 1);
+    let handled = false;
+    // Counted before the handler runs: it may go back to a screen that looks at the count.
+    const handle = (reply: Reply<T>) => {
+      handled = true;
+      count();
+      onReply(reply);
+    };
+    return this.authService
+      .send<T>(method, path, handle, { body, record: true })
+      .finally(() => handled || count());
   }
 }
