@@ -109,6 +109,24 @@ describe('a registrar sets up a term from the app', () => {
       .toBe('2027/2028 First Semester is now the current semester.');
     await expect.poll(() => added.locator('.tag.current').count()).toBe(1);
     expect(await semesters.locator('.tag.current').count()).toBe(1);
+
+    // Last term's timetable carried into the new one.
+    const source = semesters.locator('.record', { hasText: '2025/2026 Second Semester' });
+    const entries = (await source.locator('.tag').last().innerText()).split(' ')[0];
+    await added
+      .getByRole('button', { name: 'Copy a timetable into 2027/2028 First Semester' })
+      .click();
+    await semesters.getByLabel('Copy from').selectOption({ label: '2025/2026 Second Semester' });
+    await semesters.getByText(`${entries} timetable entries to copy.`).waitFor();
+    await snap(page, 'catalogue-semester-copy');
+    await semesters.getByRole('button', { name: 'Copy Timetable' }).click();
+    await expect
+      .poll(() => status(semesters))
+      .toBe(
+        `Copied ${entries} entries from 2025/2026 Second Semester into 2027/2028 First Semester.`,
+      );
+    await expect.poll(() => added.innerText()).toContain(`${entries} timetable entries`);
+    await noOverlay();
     await snap(page, 'catalogue-semesters');
     await checkA11y(page, 'semesters');
     await back(semesters);

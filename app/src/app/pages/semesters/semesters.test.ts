@@ -109,7 +109,8 @@ describe('SemestersPage', () => {
     await s.answerList([first, second, third]);
     s.button('Copy a timetable into Second Semester')?.click();
     await s.render();
-    expect(s.text('select option')).toEqual(['First Semester (14 timetable entries)']);
+    expect(s.text('select option')).toEqual(['First Semester']);
+    expect(s.text('.intro')).toContain('14 timetable entries to copy.');
     await s.page.copy();
     expect(s.t.catalogue.find('copyTimetable').args).toEqual([2, { from: 1 }]);
     s.t.catalogue.find('copyTimetable').reply({ entries: 14 });

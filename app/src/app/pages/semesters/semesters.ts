@@ -190,8 +190,16 @@ export class SemestersPage {
   protected readonly sources = computed(() =>
     this.rows()
       .filter((row) => row.id !== undefined && row.id !== this.editing()?.id && row.entries > 0)
-      .map((row) => ({ value: `${row.id}`, text: `${row.name} (${row.entriesText})` })),
+      .map((row) => ({ value: `${row.id}`, text: row.name, entries: row.entriesText })),
   );
+  private readonly copyEvents = toSignal(this.copyForm.events);
+  /** How many entries the semester chosen has (a select cannot show long lines whole). */
+  protected readonly copyCount = computed(() => {
+    this.copyEvents();
+    const chosen = this.copyForm.controls.from.value;
+    const source = this.sources().find((s) => s.value === chosen);
+    return source ? `${source.entries} to copy.` : '';
+  });
   protected readonly noSources = computed(() => this.sources().length === 0);
 
   private readonly content = viewChild(IonContent);
