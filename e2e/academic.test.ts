@@ -98,42 +98,37 @@ describe('timetable', () => {
     await expect.poll(() => timetable.getByRole('button', { name: /^Edit/ }).count()).toBe(0);
   });
 
-  it('an "A" administrator sees the ten rows, "Edit", and the edit view of an entry', async () => {
+  it('an "A" administrator sees the ten rows, "Edit" and "Remove", and the correction form', async () => {
     const timetable = await openTimetable(registrar);
     const first = timetable.locator('.tt-card').first();
     const rows = Object.fromEntries(await cardRows(first));
     for (const label of adminRows) expect(Object.keys(rows)).toContain(label);
-    await expect
-      .poll(() => timetable.getByRole('button', { name: /^Edit/ }).count())
-      .toBe(DEMO_TIMETABLE.length);
+    for (const action of [/^Edit/, /^Remove/]) {
+      await expect
+        .poll(() => timetable.getByRole('button', { name: action }).count())
+        .toBe(DEMO_TIMETABLE.length);
+    }
     await snap(page, 'timetable-admin');
     await checkA11y(page, 'timetable (administrator)');
 
     await first.getByRole('button', { name: /^Edit/ }).click();
-    await timetable.getByRole('heading', { name: 'Edit Time table' }).waitFor();
-    const field = (label: string) => timetable.getByRole('textbox', { name: label, exact: true });
-    await expect.poll(() => field('Course').inputValue()).toBe(rows['Course :']);
-    await expect
-      .poll(() => field('Lecturer In Charge').inputValue())
-      .toBe(rows['Lecturer-in-charge :']);
-    await expect.poll(() => field('Semester').inputValue()).toBe(rows['Semester :']);
-    await expect
-      .poll(() => field('Total hours').inputValue())
-      .toBe(`${rows['Course total Hours :']} hours`);
-    await expect.poll(() => field('Days').inputValue()).toBe(rows['Lecture Day :']);
-    await expect.poll(() => field('Course').isDisabled()).toBe(true);
-
-    await timetable.getByRole('button', { name: 'Semester', exact: true }).click();
-    const editSemester = timetable.locator('ion-select');
-    await editSemester.waitFor();
-    await choose(editSemester, rows['Semester :']);
-    const update = timetable.getByRole('button', { name: 'Update' });
-    await expect.poll(() => update.isDisabled()).toBe(true);
-    await expect
-      .poll(() => timetable.getByRole('button', { name: 'Add Timetable' }).isDisabled())
-      .toBe(true);
-    await snap(page, 'timetable-edit-view');
-    await checkA11y(page, 'timetable edit view');
+    const entry = screen(page, 'page-timetable-entry');
+    await entry.locator('form').waitFor();
+    await noOverlay();
+    const chosen = (label: string) =>
+      entry
+        .getByLabel(label, { exact: true })
+        .evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent?.trim() ?? '');
+    await expect.poll(() => chosen('Course')).toBe(rows['Course :']);
+    await expect.poll(() => chosen('Lecturer In Charge')).toBe(rows['Lecturer-in-charge :']);
+    await expect.poll(() => chosen('Total hours')).toBe(rows['Course total Hours :']);
+    await expect.poll(() => chosen('Days')).toBe(rows['Lecture Day :']);
+    await expect.poll(() => chosen('Time Schedule')).toBe(rows['Time Schedule :']);
+    expect(await entry.getByRole('heading').first().innerText()).toContain(rows['Course :']);
+    await snap(page, 'timetable-entry-form');
+    await checkA11y(page, 'timetable entry correction');
+    await entry.getByRole('button', { name: 'Cancel' }).click();
+    await first.waitFor();
   });
 
   it('a long timetable keeps only the cards near the screen, from the first to the last', async () => {

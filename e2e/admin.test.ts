@@ -61,7 +61,8 @@ describe('level A', () => {
       ['Add To Timetable', 'Add New Admin'],
       ['Edit Lecturer', 'Results'],
       ['Examination', 'Add Course Outline'],
-      ['Time Schedule'],
+      ['Time Schedule', 'Correct Timetable'],
+      ['Course Catalogue', 'Semesters'],
     ]);
     await shot('admin-menu-a');
     await checkA11y(page, 'admin menu');
@@ -245,6 +246,7 @@ describe('level B', () => {
       ['Edit Lecturer', 'Results'],
       ['Examination', 'Add Course Outline'],
       ['Time Schedule'],
+      ['Course Catalogue', 'Semesters'],
     ]);
     await shot('admin-menu-b');
     await checkA11y(page, 'admin menu of level B');

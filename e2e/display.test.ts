@@ -297,6 +297,56 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'course-catalogue',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Course Catalogue');
+      await screen(page, 'page-course-catalogue').locator('.record').first().waitFor();
+    },
+  },
+  {
+    name: 'course-form',
+    go: async (page) => {
+      await tap(page, 'Add Course');
+      await screen(page, 'page-course-catalogue').locator('form').waitFor();
+    },
+  },
+  {
+    name: 'lecturer-catalogue',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Edit Lecturer');
+      await screen(page, 'page-lecturer-catalogue').locator('.record').first().waitFor();
+    },
+  },
+  {
+    name: 'semesters',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Semesters');
+      await screen(page, 'page-semesters').locator('.record').first().waitFor();
+    },
+  },
+  {
+    name: 'semester-form',
+    go: async (page) => {
+      await tap(page, 'Add Semester');
+      await screen(page, 'page-semesters').locator('form').waitFor();
+    },
+  },
+  {
+    name: 'timetable-entry',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Correct Timetable');
+      const timetable = screen(page, 'page-timetable');
+      await timetable.locator('.tt-card').first().getByRole('button', { name: /^Edit/ }).click();
+      await screen(page, 'page-timetable-entry').locator('form select').first().waitFor();
+    },
+  },
+  {
     name: 'settings',
     go: async (page) => {
       await page.locator('ion-tab-button', { hasText: 'Settings' }).click();

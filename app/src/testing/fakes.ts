@@ -1,11 +1,12 @@
 // Test doubles for the app's services. Screens are tested against these: the stores run for real
 // on memory backends, while navigation, the server and the overlays are recorded.
-import { EnvironmentProviders, Provider, Type } from '@angular/core';
+import { EnvironmentProviders, Provider, Type, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { vi } from 'vitest';
 import { AuthService, OperationName } from '../app/backend/auth-service';
 import { CallFailures } from '../app/backend/failures';
+import { CatalogueService } from '../app/backend/catalogue-service';
 import { AlertDialog, LoadingOverlay } from '../app/ui/overlays/overlays';
 import { PAGES } from '../app/shell/pages';
 import { PageLoader, PageName } from '../app/ui/navigation/nav-stack';
@@ -101,15 +102,17 @@ export function page(name: PageName): Promise<Type<unknown>> {
   return PAGES[name]();
 }
 
-interface AuthCall {
-  op: OperationName;
+interface AuthCall<Op extends string = OperationName> {
+  op: Op;
   body: unknown;
+  /** Every argument before the reply handler (an id, then a body, say). */
+  args: unknown[];
   reply: (value: unknown) => void;
 }
 
-/** An AuthService whose calls are recorded; a test answers one with `reply(value)`. */
-export function fakeAuth() {
-  const calls: AuthCall[] = [];
+/** A service whose calls are recorded; a test answers one with `reply(value)`. */
+function recordedService<S, Op extends string>() {
+  const calls: AuthCall<Op>[] = [];
   const service = new Proxy(
     {},
     {
@@ -117,13 +120,13 @@ export function fakeAuth() {
         if (typeof op !== 'string' || op === 'then') return undefined;
         return (...args: unknown[]) => {
           const reply = args.pop() as (value: unknown) => void;
-          calls.push({ op: op as OperationName, body: args[0], reply });
+          calls.push({ op: op as Op, body: args[0], args, reply });
           return Promise.resolve();
         };
       },
     },
-  ) as AuthService;
-  const find = (op: OperationName) => {
+  ) as S;
+  const find = (op: Op) => {
     const call = calls.find((c) => c.op === op);
     if (!call) throw new Error(`${op} was not called`);
     return call;
@@ -131,15 +134,38 @@ export function fakeAuth() {
   return { service, calls, find, ops: () => calls.map((c) => c.op) };
 }
 
+/** An AuthService whose calls are recorded; a test answers one with `reply(value)`. */
+export function fakeAuth() {
+  return recordedService<AuthService, OperationName>();
+}
+
+type CatalogueCall = Exclude<keyof CatalogueService, 'timetableChanges'>;
+
+/**
+ * A CatalogueService whose calls are recorded; its `timetableChanges` count is a signal the
+ * test moves with `changed()`.
+ */
+export function fakeCatalogue() {
+  const recorded = recordedService<CatalogueService, CatalogueCall>();
+  const changes = signal(0);
+  const service = new Proxy(recorded.service as object, {
+    get: (target, op, receiver) =>
+      op === 'timetableChanges' ? changes : Reflect.get(target, op, receiver),
+  }) as CatalogueService;
+  return { ...recorded, service, changed: () => changes.update((n) => n + 1) };
+}
+
 export interface ScreenDoubles {
   nav: FakeNav;
   rootNav: FakeNav;
   auth: ReturnType<typeof fakeAuth>;
+  catalogue: ReturnType<typeof fakeCatalogue>;
   device: MemoryBackend;
   secrets: MemoryBackend;
   savedReplies: MemorySavedReplies;
   loading: { present: ReturnType<typeof vi.fn>; dismissAll: ReturnType<typeof vi.fn> };
-  alerts: { show: ReturnType<typeof vi.fn> };
+  /** `confirm` answers yes unless a test makes it answer otherwise. */
+  alerts: { show: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
   signOut: { logout: ReturnType<typeof vi.fn> };
 }
 
@@ -156,11 +182,12 @@ export async function setUpScreen(
     nav: new FakeNav(),
     rootNav: new FakeNav(),
     auth: fakeAuth(),
+    catalogue: fakeCatalogue(),
     device: new MemoryBackend(keys as Record<string, string>),
     secrets: new MemoryBackend(token === undefined ? {} : { token }),
     savedReplies: new MemorySavedReplies(),
     loading: { present: vi.fn(async () => undefined), dismissAll: vi.fn(async () => undefined) },
-    alerts: { show: vi.fn(async () => undefined) },
+    alerts: { show: vi.fn(async () => undefined), confirm: vi.fn(async () => true) },
     signOut: { logout: vi.fn(async () => undefined) },
   };
   TestBed.configureTestingModule({
@@ -170,6 +197,7 @@ export async function setUpScreen(
       { provide: SAVED_REPLY_BACKEND, useValue: doubles.savedReplies },
       { provide: IonNav, useValue: doubles.nav },
       { provide: AuthService, useValue: doubles.auth.service },
+      { provide: CatalogueService, useValue: doubles.catalogue.service },
       { provide: LoadingOverlay, useValue: doubles.loading },
       { provide: AlertDialog, useValue: doubles.alerts },
       ...(options.realSignOut ? [] : [{ provide: SignOut, useValue: doubles.signOut }]),

@@ -195,15 +195,18 @@ export class AuthService {
   }
 
   /**
-   * A request outside the 22 operations (the calendar link, the sessions), signed in when the user is, with
-   * the same failure path.
+   * A request outside the 22 operations (the calendar link, the sessions, the catalogue), signed in when the
+   * user is, with the same failure path. A reply without a body (204) reaches the handler as
+   * null. With `record`, the path names one record, so a 404 means that record is gone.
    */
   send<T>(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     onReply: ReplyHandler<T>,
+    options: { body?: object; record?: boolean } = {},
   ): Promise<void> {
-    return this.exchange({ method, path, apiHeaders: false }, undefined, onReply);
+    const request = { method, path, apiHeaders: false, record: options.record };
+    return this.exchange(request, options.body, onReply);
   }
 
   private call<N extends OperationName>(
@@ -217,7 +220,7 @@ export class AuthService {
 
   /** Resolves once the reply has been handled or the failure reported; it never rejects. */
   private async exchange<T>(
-    operation: { method: string; path: string; apiHeaders: boolean },
+    operation: { method: string; path: string; apiHeaders: boolean; record?: boolean },
     body: object | undefined,
     onReply: ReplyHandler<T>,
     /** For an operation that reads: its revalidation and offline copy. */
@@ -255,8 +258,6 @@ export class AuthService {
       if (issued && issued !== device) this.secrets.set('device', issued);
       if (status === 429) retryAfter = secondsToWait(response.headers.get('retry-after'));
       text = await response.text();
-      // A change answered "done" with no body (204) hands the handler null.
-      if (status === 204) text = 'null';
       if (read) {
         text = read.body(status, response.headers.get('ETag'), text);
         ok ||= status === 304 && text !== undefined;
@@ -272,11 +273,12 @@ export class AuthService {
     }
     // A service worker answers 504 for a request the network did not carry.
     if (status === 504) return this.fail({ kind: 'unreachable' }, !!token, read, onReply);
+    if (status === 404 && operation.record) return this.fail({ kind: 'gone' }, !!token);
     if (!ok || text === undefined) {
       const wait = retryAfter === undefined ? {} : { retryAfter };
       return this.fail({ status, ...errorBody(text ?? ''), ...wait }, !!token);
     }
-    return this.deliver(text, onReply, read, !!token);
+    return this.deliver(status === 204 ? 'null' : text, onReply, read, !!token);
   }
 
   /** Parses a reply and hands it to the caller's handler. */

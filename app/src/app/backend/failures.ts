@@ -24,6 +24,10 @@ export type Failure =
   | { kind: 'rejected'; reason?: string }
   /** The server does not know the path (a wrong server address). */
   | { kind: 'unknown-request' }
+  /** The record a change was for is no longer there (someone removed it meanwhile). */
+  | { kind: 'gone' }
+  /** The change clashes with what the server holds; `reason` in its own words when it gave them. */
+  | { kind: 'conflict'; reason?: string }
   /** Any other error status. */
   | { kind: 'server-error' }
   /** A calendar feed whose link was reset meanwhile. */
@@ -51,6 +55,8 @@ export function statusFailure({ status, code, error, retryAfter }: ErrorStatus):
   if (status === 400)
     return { kind: 'rejected', ...(error === undefined ? {} : { reason: error }) };
   if (status === 404) return { kind: 'unknown-request' };
+  if (status === 409)
+    return { kind: 'conflict', ...(error === undefined ? {} : { reason: error }) };
   return { kind: 'server-error' };
 }
 

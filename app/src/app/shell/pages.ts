@@ -19,6 +19,13 @@ export const PAGES = {
   courses: () => import('../pages/courses/courses').then((m) => m.CoursesPage),
   lecturers: () => import('../pages/lecturers/lecturers').then((m) => m.LecturersPage),
   admin: () => import('../pages/admin/admin').then((m) => m.AdminPage),
+  'course-catalogue': () =>
+    import('../pages/course-catalogue/course-catalogue').then((m) => m.CourseCataloguePage),
+  'lecturer-catalogue': () =>
+    import('../pages/lecturer-catalogue/lecturer-catalogue').then((m) => m.LecturerCataloguePage),
+  semesters: () => import('../pages/semesters/semesters').then((m) => m.SemestersPage),
+  'timetable-entry': () =>
+    import('../pages/timetable-entry/timetable-entry').then((m) => m.TimetableEntryPage),
 } satisfies ScreenTable;
 
 /** How long after the first screen the rest of the app's code starts to come. */

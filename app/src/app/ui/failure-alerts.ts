@@ -82,6 +82,16 @@ export function failureMessage(failure: Failure): Required<AlertContent> {
         title: 'Server Error',
         subTitle: 'The college server does not know this request. Check the server address.',
       };
+    case 'gone':
+      return {
+        title: 'Not Found',
+        subTitle: 'It is no longer there: someone may have removed it meanwhile.',
+      };
+    case 'conflict':
+      return {
+        title: 'Not Possible',
+        subTitle: failure.reason ?? 'The college server holds something that stands in the way.',
+      };
     case 'server-error':
       return {
         title: 'Server Error',

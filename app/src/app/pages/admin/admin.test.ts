@@ -362,14 +362,16 @@ describe('AdminPage menu', () => {
     ['Add To Timetable', 'Add New Admin'],
     ['Edit Lecturer', 'Results'],
     ['Examination', 'Add Course Outline'],
-    ['Time Schedule'],
+    ['Time Schedule', 'Correct Timetable'],
+    ['Course Catalogue', 'Semesters'],
   ];
+  const others = [...all.slice(2, 4), ['Time Schedule'], all[5]];
   it.each([
     ['A', all],
-    ['B', all.slice(2)],
-    ['a', all.slice(2)],
-    ['C', all.slice(2)],
-    [undefined, all.slice(2)],
+    ['B', others],
+    ['a', others],
+    ['C', others],
+    [undefined, others],
   ])('level %s sees the rows %j', async (level, rows) => {
     const x = await open({ permission: '1', ...(level ? { level } : {}) });
     expect(x.menuRows()).toEqual(rows);
@@ -379,6 +381,10 @@ describe('AdminPage menu', () => {
     ['Add To Timetable', 'timetable', { showTimeTable: false }],
     ['Add New Admin', 'register', { showStudentForm: 'false' }],
     ['Add Course Outline', 'courses', { loadCourse: true }],
+    ['Edit Lecturer', 'lecturer-catalogue', undefined],
+    ['Course Catalogue', 'course-catalogue', undefined],
+    ['Semesters', 'semesters', undefined],
+    ['Correct Timetable', 'timetable', { showTimeTable: true }],
   ] as const)('%s pushes %s with %j', async (label, name, params) => {
     const x = await open();
     x.button(label).click();
@@ -387,21 +393,18 @@ describe('AdminPage menu', () => {
       { op: 'push', component: await page(name), params, options: undefined },
     ]);
     // The boolean and the text are not interchangeable here.
-    expect(Object.values(x.t.nav.calls[0].params ?? {})[0]).toBe(Object.values(params)[0]);
+    expect(Object.values(x.t.nav.calls[0].params ?? {})[0]).toBe(Object.values(params ?? {})[0]);
     expect(x.t.auth.calls).toEqual([]);
   });
 
-  it.each(['Edit Lecturer', 'Results', 'Examination'])(
-    '%s shows "Coming Soon" only',
-    async (label) => {
-      const x = await open({ permission: '1', level: 'B' });
-      x.button(label).click();
-      await settle();
-      expect(x.t.alerts.show).toHaveBeenCalledWith({ subTitle: 'Coming Soon' });
-      expect(x.t.nav.calls).toEqual([]);
-      expect(x.t.auth.calls).toEqual([]);
-    },
-  );
+  it.each(['Results', 'Examination'])('%s shows "Coming Soon" only', async (label) => {
+    const x = await open({ permission: '1', level: 'B' });
+    x.button(label).click();
+    await settle();
+    expect(x.t.alerts.show).toHaveBeenCalledWith({ subTitle: 'Coming Soon' });
+    expect(x.t.nav.calls).toEqual([]);
+    expect(x.t.auth.calls).toEqual([]);
+  });
 
   it.each([
     ["Update Member's Level", 'getAllUsers', 'Loading All Users...'],

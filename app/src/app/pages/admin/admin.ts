@@ -229,7 +229,16 @@ export class AdminPage {
       { text: 'Examination', action: () => this.examination() },
       { text: 'Add Course Outline', action: () => this.addCouseOutline() },
     ],
-    [{ text: 'Time Schedule', action: () => this.timeSchedule() }],
+    [
+      { text: 'Time Schedule', action: () => this.timeSchedule() },
+      ...(isOneOf(REGISTRAR_LEVELS, this.level)
+        ? [{ text: 'Correct Timetable', action: () => this.correctTimetable() }]
+        : []),
+    ],
+    [
+      { text: 'Course Catalogue', action: () => this.courseCatalogue() },
+      { text: 'Semesters', action: () => this.semesters() },
+    ],
   ];
 
   // Only the rows near the screen are in the page.
@@ -370,8 +379,25 @@ export class AdminPage {
     return this.stack.push('courses', { loadCourse: true });
   }
 
-  editLecturer(): void {
-    void this.comingSoon();
+  @singleFlight
+  editLecturer(): Promise<void> {
+    return this.stack.push('lecturer-catalogue');
+  }
+
+  @singleFlight
+  courseCatalogue(): Promise<void> {
+    return this.stack.push('course-catalogue');
+  }
+
+  @singleFlight
+  semesters(): Promise<void> {
+    return this.stack.push('semesters');
+  }
+
+  /** The timetable, whose entries a registrar corrects or removes from their cards. */
+  @singleFlight
+  correctTimetable(): Promise<void> {
+    return this.stack.push('timetable', { showTimeTable: true });
   }
 
   results(): void {

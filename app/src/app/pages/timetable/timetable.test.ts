@@ -382,15 +382,16 @@ describe('TimetablePage, the add form', () => {
 });
 
 describe('TimetablePage, the edit view', () => {
+  // The cards' "Edit" opens the correction screen now; the view stays the page's own action.
   async function openEdit() {
     const s = await open({ permission: '1', level: 'A' });
     await reply(s, 'getTimetable', [romans]);
-    s.cards()[0].querySelector('button')?.click();
+    void s.page.updateTimetable(romans);
     await s.render();
     return s;
   }
 
-  it('"Edit" looks the names up with the ids as held and copies the rest at once', async () => {
+  it('updateTimetable looks the names up with the ids as held and copies the rest at once', async () => {
     const s = await openEdit();
     expect(s.t.auth.ops()).toEqual([
       'getTimetable',
@@ -490,5 +491,72 @@ describe('TimetablePage, the edit view', () => {
     expect(s.page.shownGroup()).toBe(expected);
     expect(s.page.isGroupShown()).toBe(expected === NO_GROUP_KEY);
     expect(s.page.isGroupShown(null)).toBe(expected === null);
+  });
+});
+
+describe('TimetablePage, corrections', () => {
+  const entry = { ...romans, id: 12 };
+  const cardButton = (s: Screen, text: string) =>
+    [...s.cards()[0].querySelectorAll<HTMLElement>('button')].find(
+      (b) => b.textContent?.trim() === text,
+    );
+
+  it('"Edit" opens the correction screen with the entry as the timetable holds it', async () => {
+    const s = await open({ permission: '1', level: 'A' });
+    await reply(s, 'getTimetable', [entry]);
+    cardButton(s, 'Edit')?.click();
+    await settle();
+    expect(s.t.nav.calls).toEqual([
+      {
+        op: 'push',
+        component: await page('timetable-entry'),
+        params: { entry },
+        options: undefined,
+      },
+    ]);
+  });
+
+  it('"Remove" asks first; yes removes the entry and fetches the timetable again', async () => {
+    const s = await open({ permission: '1', level: 'A' });
+    await reply(s, 'getTimetable', [entry]);
+    s.t.alerts.confirm.mockResolvedValueOnce(false);
+    cardButton(s, 'Remove')?.click();
+    await settle();
+    expect(s.t.alerts.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ confirm: 'Remove', title: 'Remove Entry' }),
+    );
+    expect(s.t.catalogue.calls).toEqual([]);
+
+    cardButton(s, 'Remove')?.click();
+    await settle();
+    expect(s.t.catalogue.find('removeEntry').args).toEqual([12]);
+    s.t.catalogue.find('removeEntry').reply(null);
+    await settle();
+    expect(s.t.auth.ops().filter((op) => op === 'getTimetable')).toHaveLength(2);
+    s.t.auth.calls.filter((c) => c.op === 'getTimetable')[1].reply([]);
+    await s.render();
+    expect(s.cards()).toHaveLength(0);
+    expect(s.t.loading.dismissAll).toHaveBeenCalled();
+  });
+
+  it('levels B and C see neither "Edit" nor "Remove"', async () => {
+    for (const level of ['B', 'C']) {
+      TestBed.resetTestingModule();
+      const s = await open({ permission: '1', level });
+      await reply(s, 'getTimetable', [entry]);
+      expect(cardButton(s, 'Edit')).toBeUndefined();
+      expect(cardButton(s, 'Remove')).toBeUndefined();
+    }
+  });
+
+  it('coming back after a correction fetches the timetable again, not otherwise', async () => {
+    const s = await open({ permission: '1', level: 'A' });
+    await reply(s, 'getTimetable', [entry]);
+    s.page.ionViewWillEnter();
+    expect(s.t.auth.ops().filter((op) => op === 'getTimetable')).toHaveLength(1);
+    s.t.catalogue.changed();
+    s.page.ionViewWillEnter();
+    s.page.ionViewWillEnter();
+    expect(s.t.auth.ops().filter((op) => op === 'getTimetable')).toHaveLength(2);
   });
 });

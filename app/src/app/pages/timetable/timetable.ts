@@ -31,6 +31,7 @@ import {
   isOneOf,
 } from '@klw/contract';
 import { AuthService, NewTimetableRequest } from '../../backend/auth-service';
+import { CatalogueService, recordId } from '../../backend/catalogue-service';
 import {
   CourseRecord,
   Field,
@@ -91,6 +92,7 @@ interface Card {
   headId: string;
   head: string;
   editLabel: string;
+  removeLabel: string;
   rows: Row[];
 }
 
@@ -141,6 +143,9 @@ export class TimetablePage implements OnInit {
   private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
+  private readonly catalogue = inject(CatalogueService);
+  /** The catalogue's count of timetable changes when the timetable was last fetched. */
+  private changesSeen = this.catalogue.timetableChanges();
 
   /**
    * Navigation parameter "showTimeTable": false opens the add form. It shares its name with the
@@ -269,6 +274,8 @@ export class TimetablePage implements OnInit {
 
   ionViewWillEnter(): void {
     void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+    // Back from a correction (here or on another screen): fetched again to show it.
+    if (this.catalogue.timetableChanges() !== this.changesSeen) void this.getTimeTableHere();
   }
 
   protected back(): void {
@@ -276,6 +283,7 @@ export class TimetablePage implements OnInit {
   }
 
   getTimeTableHere(): Promise<void> {
+    this.changesSeen = this.catalogue.timetableChanges();
     // The overlay is registered at once, so a quick reply still finds and dismisses it.
     void this.loading.present('Loading timetable...');
     return this.authService.getTimetable((reply) => {
@@ -355,6 +363,34 @@ export class TimetablePage implements OnInit {
     this.showTimetemplate.set(false);
     this.updateTimeTable.set(true);
     await Promise.all(lookUps);
+  }
+
+  /** A registrar's correction of an entry, on a screen of its own. */
+  @singleFlight
+  correctEntry(entry: TimetableRecord): Promise<void> {
+    return this.stack.push('timetable-entry', { entry });
+  }
+
+  @singleFlight
+  async removeEntry(entry: TimetableRecord): Promise<void> {
+    const id = recordId(entry);
+    if (id === undefined) return;
+    const what = [asText(entry.course_name), asText(entry.days), asText(entry.time_schedule)];
+    const sure = await this.alerts.confirm({
+      title: 'Remove Entry',
+      subTitle: `Remove ${what.filter((t) => t !== '').join(', ')} from the timetable? Its weeks leave the schedule and every calendar.`,
+      confirm: 'Remove',
+    });
+    if (!sure) return;
+    await this.loading.present('Removing entry...');
+    await this.catalogue.removeEntry(id, () => undefined);
+    // Fetched again either way (removed by someone else meanwhile, say); the reply takes the
+    // overlay down, if the removal's failure has not.
+    this.changesSeen = this.catalogue.timetableChanges();
+    await this.authService.getTimetable((reply) => {
+      this.timetable.set(reply);
+      void this.loading.dismissAll();
+    });
   }
 
   toggleGroup(group: unknown = NO_GROUP_KEY): void {
@@ -483,6 +519,7 @@ export class TimetablePage implements OnInit {
       headId: `${this.idPrefix}-${position}`,
       head,
       editLabel: `Edit ${head}`.trim(),
+      removeLabel: `Remove ${head}`.trim(),
       rows: rows.filter((row): row is Row => row !== false),
     };
   }

@@ -13,7 +13,11 @@ export type PageName =
   | 'timetable'
   | 'courses'
   | 'lecturers'
-  | 'admin';
+  | 'admin'
+  | 'course-catalogue'
+  | 'lecturer-catalogue'
+  | 'semesters'
+  | 'timetable-entry';
 
 /**
  * The code of every screen, each fetched on first use. The app's root hands it over at start

@@ -106,4 +106,24 @@ export class AlertDialog {
       throw error;
     }
   }
+
+  /**
+   * Asks before a change that cannot be taken back: "Cancel" and the `confirm` button. Resolves
+   * true only when the user chose `confirm` (Cancel, Back or a tap beside the dialog: false).
+   */
+  async confirm(content: AlertContent & { confirm: string }): Promise<boolean> {
+    const controller = this.injector.get(await alertControllerClass());
+    const alert = await controller.create({
+      header: content.title?.replace(LINE_BREAK, '\n'),
+      subHeader: content.subTitle?.replace(LINE_BREAK, '\n'),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: content.confirm, role: 'confirm' },
+      ],
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
 }

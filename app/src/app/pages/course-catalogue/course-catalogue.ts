@@ -1,0 +1,251 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { CATALOGUE_LIMITS, FIELD_RULES, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
+import { CatalogueCourseRecord, CatalogueService, recordId } from '../../backend/catalogue-service';
+import { Reply, asText, member } from '../../backend/records';
+import { singleFlight } from '../../ui/actions/single-flight';
+import { optionalText, requiredText } from '../../ui/forms/catalogue-fields';
+import { FormView } from '../../ui/forms/form-view';
+import { fold } from '../../ui/lists/filter';
+import { ListWindow } from '../../ui/lists/list-window';
+import { LongList } from '../../ui/lists/long-list';
+import { provideInnerBack } from '../../ui/navigation/back';
+import { applySignInGuard } from '../../ui/navigation/guard';
+import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { SignOut } from '../../ui/navigation/sign-out';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { LocalStore } from '../../store/local-store';
+import { TitleBarComponent } from '../../ui/title-bar/title-bar';
+
+export interface CourseRow {
+  index: number;
+  record: CatalogueCourseRecord;
+  id: number | undefined;
+  name: string;
+  code: string;
+  retired: boolean;
+  inUse: boolean;
+  /** The course as one line: "Church Music (MUS101)". */
+  title: string;
+  retireText: string;
+  changeLabel: string;
+  retireLabel: string;
+  deleteLabel: string;
+}
+
+export function courseRow(record: CatalogueCourseRecord, index: number): CourseRow {
+  const name = asText(member(record, 'course_name'));
+  const code = asText(member(record, 'course_code'));
+  const retired = member(record, 'retired') === true;
+  const title = code === '' ? name : `${name} (${code})`;
+  const retireText = retired ? 'Bring back' : 'Retire';
+  return {
+    index,
+    record,
+    id: recordId(record),
+    name,
+    code,
+    retired,
+    inUse: member(record, 'in_use') === true,
+    title,
+    retireText,
+    changeLabel: `Change ${title}`,
+    retireLabel: `${retireText} ${title}`,
+    deleteLabel: `Delete ${title}`,
+  };
+}
+
+/** A course is found by its name and its code. */
+export function courseKey(record: CatalogueCourseRecord): string {
+  return fold(`${asText(member(record, 'course_name'))} ${asText(member(record, 'course_code'))}`);
+}
+
+export const everyWord = (key: string, words: readonly string[]) =>
+  words.every((word) => key.includes(word));
+
+/**
+ * The course catalogue: every course, retired ones too, with whether the timetable names it.
+ * A registrar adds courses, renames them, changes their codes, retires them (or brings them
+ * back) and deletes those nothing uses; other administrators read the list.
+ */
+@Component({
+  selector: 'page-course-catalogue',
+  templateUrl: './course-catalogue.html',
+  styleUrl: './course-catalogue.scss',
+  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CourseCataloguePage {
+  private readonly store = inject(LocalStore);
+  private readonly catalogue = inject(CatalogueService);
+  private readonly loading = inject(LoadingOverlay);
+  private readonly alerts = inject(AlertDialog);
+  private readonly signOut = inject(SignOut);
+  private readonly stack = injectNavStack();
+
+  protected readonly canChange = isOneOf(REGISTRAR_LEVELS, this.store.get('level'));
+  readonly courses = signal<Reply<CatalogueCourseRecord[]> | undefined>(undefined);
+  /** The list, or the form adding a course, or the form changing `editing`. */
+  readonly view = signal<'list' | 'add' | 'edit'>('list');
+  readonly editing = signal<CourseRow | undefined>(undefined);
+  /** What the last change did, in a line above the list. */
+  readonly status = signal('');
+
+  readonly courseForm = new FormGroup({
+    name: requiredText(CATALOGUE_LIMITS.name),
+    code: requiredText(CATALOGUE_LIMITS.code),
+    outline: optionalText(FIELD_RULES.outline.maxLength),
+  });
+  protected readonly form = new FormView(this.courseForm);
+  protected readonly nameRequired = this.form.shows('name', 'required');
+  protected readonly nameBlank = this.form.shows('name', 'blank');
+  protected readonly nameLong = this.form.shows('name', 'maxlength');
+  protected readonly codeRequired = this.form.shows('code', 'required');
+  protected readonly codeBlank = this.form.shows('code', 'blank');
+  protected readonly codeLong = this.form.shows('code', 'maxlength');
+  protected readonly outlineLong = this.form.shows('outline', 'maxlength');
+  protected readonly limits = {
+    name: `${CATALOGUE_LIMITS.name}`,
+    code: `${CATALOGUE_LIMITS.code}`,
+    outline: `${FIELD_RULES.outline.maxLength}`,
+  };
+
+  protected readonly listShown = computed(() => this.view() === 'list');
+  protected readonly formShown = computed(() => this.view() !== 'list');
+  protected readonly adding = computed(() => this.view() === 'add');
+  protected readonly submitText = computed(() => (this.view() === 'add' ? 'Add Course' : 'Save'));
+  protected readonly formHeading = computed(() =>
+    this.view() === 'add' ? 'Add Course' : `Change ${this.editing()?.title ?? ''}`,
+  );
+
+  private readonly content = viewChild(IonContent);
+  private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
+  protected readonly list = new LongList(
+    this.courses,
+    courseRow,
+    courseKey,
+    everyWord,
+    (shown) => new ListWindow(shown, this.feed, this.content, { perChunk: 10, drawnWhole: 50 }),
+  );
+  protected readonly empty = computed(() => Array.isArray(this.courses()) && !this.list.listed());
+  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
+  protected readonly canGoBack = signal(false);
+
+  constructor() {
+    provideInnerBack(
+      computed(() => (this.listShown() ? 0 : 1)),
+      () => this.closeForm(),
+    );
+    if (applySignInGuard(this.store, this.stack)) void this.load();
+  }
+
+  ionViewWillEnter(): void {
+    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
+  }
+
+  protected back(): void {
+    if (this.listShown()) void this.stack.pop();
+    else this.closeForm();
+  }
+
+  async load(): Promise<void> {
+    void this.loading.present('Loading courses...');
+    await this.reload();
+  }
+
+  openAdd(): void {
+    this.courseForm.reset({ name: '', code: '', outline: '' });
+    this.editing.set(undefined);
+    this.view.set('add');
+  }
+
+  openEdit(row: CourseRow): void {
+    this.courseForm.reset({ name: row.name, code: row.code, outline: '' });
+    this.editing.set(row);
+    this.view.set('edit');
+  }
+
+  closeForm(): void {
+    this.view.set('list');
+  }
+
+  /** Adds the course, or sends what was changed of the one being edited. */
+  @singleFlight
+  async save(): Promise<void> {
+    if (!this.courseForm.valid) return;
+    const { name, code, outline } = this.courseForm.getRawValue();
+    const row = this.editing();
+    if (this.view() === 'add') {
+      await this.loading.present('Adding course...');
+      const body = { name: name.trim(), code: code.trim(), ...(outline.trim() ? { outline } : {}) };
+      await this.catalogue.addCourse(body, () => this.done(`Added ${body.name} (${body.code}).`));
+    } else if (row?.id !== undefined) {
+      const change = {
+        ...(name.trim() !== row.name ? { name: name.trim() } : {}),
+        ...(code.trim() !== row.code ? { code: code.trim() } : {}),
+      };
+      if (Object.keys(change).length === 0) return this.closeForm();
+      await this.loading.present('Saving course...');
+      await this.catalogue.changeCourse(row.id, change, () =>
+        this.done(`Saved ${name.trim()} (${code.trim()}).`),
+      );
+    }
+    await this.reload();
+  }
+
+  /** Retires a course (left out of new timetable entries) or brings it back. */
+  @singleFlight
+  async toggleRetired(row: CourseRow): Promise<void> {
+    if (row.id === undefined) return;
+    await this.loading.present(row.retired ? 'Bringing course back...' : 'Retiring course...');
+    await this.catalogue.changeCourse(row.id, { retired: !row.retired }, () =>
+      this.status.set(
+        row.retired
+          ? `${row.title} is offered again.`
+          : `${row.title} is retired: new timetable entries cannot choose it.`,
+      ),
+    );
+    await this.reload();
+  }
+
+  @singleFlight
+  async remove(row: CourseRow): Promise<void> {
+    if (row.id === undefined) return;
+    const sure = await this.alerts.confirm({
+      title: 'Delete Course',
+      subTitle: `Delete ${row.title}? This cannot be undone.`,
+      confirm: 'Delete',
+    });
+    if (!sure) return;
+    await this.loading.present('Deleting course...');
+    await this.catalogue.deleteCourse(row.id, () => this.status.set(`Deleted ${row.title}.`));
+    await this.reload();
+  }
+
+  logout(): void {
+    void this.signOut.logout();
+  }
+
+  private done(status: string): void {
+    this.status.set(status);
+    this.view.set('list');
+  }
+
+  /** Fetches the list again; its reply (or its failure) takes the overlay down. */
+  private reload(): Promise<void> {
+    return this.catalogue.courses((reply) => {
+      this.courses.set(reply);
+      void this.loading.dismissAll();
+    });
+  }
+}
