@@ -148,7 +148,7 @@ let canonicalZones: ReadonlySet<string> | undefined;
 /** Whether the runtime knows this IANA time zone name. */
 export function isTimeZone(name: string): boolean {
   if (name.trim() === '') return false;
-  // The list of canonical zones first: building a DateTimeFormat maps some 8 MB of the runtime's
+  // The list of canonical zones first: building a DateTimeFormat maps much of the runtime's
   // locale data and code into the process for good, and the server checks its zone at start but
   // formats dates only when a calendar feed is built. Aliases (Asia/Kolkata, UTC) are not on the
   // list and take the long way.

@@ -88,7 +88,7 @@ export interface DatabaseLimits {
 /**
  * The default cost of new password hashes: 12 MiB, three passes, one lane. OWASP lists it
  * among the argon2id settings of equal defence (19 MiB with two passes is another): about the
- * same CPU time per hash, 7 MiB less memory for each of the hashes that run at once, which is
+ * same CPU time per hash and less memory for each of the hashes that run at once, which is
  * what the server's peak memory under sign-in load is made of.
  */
 export const OWASP_ARGON2ID: HashingOptions = { memoryCost: 12288, timeCost: 3, parallelism: 1 };
