@@ -325,7 +325,7 @@ eachDatabase('replies', (dialect) => {
   it('build a cold list once for all who ask at the same time', async () => {
     const t = await build(dialect);
     const token = await t.login('A');
-    const pages = vi.spyOn(t.app.repos.accounts, 'listUsersJsonPage');
+    const pages = vi.spyOn(t.app.repos.accounts, 'listUsersPage');
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => t.call('getAllUsers', undefined, { token })),
     );

@@ -1,4 +1,7 @@
-import { createHash, hash } from 'node:crypto';
+import { createHash, hash, type Hash } from 'node:crypto';
+import { once } from 'node:events';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
@@ -30,20 +33,23 @@ export function negotiateEncoding(request: FastifyRequest, size: number): Encodi
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/** Kept bodies over this size are long lists (see `brotliParams`, `keptFromPieces`). */
+const LARGE_BODY = 256 * 1024;
+
 /**
  * Kept copies are compressed once, so a small one can afford the most effort. A long list
- * takes quality 4 with a 256 kB window: on lists of 20,000 people that came out smaller than
- * higher qualities (their records repeat within a short distance), in a fraction of the time
- * and with a few MB of the encoder's memory instead of tens.
+ * (`null`: compressed as it is built) takes quality 4 with a 256 kB window: on lists of 20,000
+ * people that came out smaller than higher qualities (their records repeat within a short
+ * distance), in a fraction of the time and with a few MB of the encoder's memory instead of tens.
  */
-function brotliParams(size: number): Record<number, number> {
+function brotliParams(size: number | null): Record<number, number> {
   const { constants } = zlib;
-  const large = size > 256 * 1024;
+  const large = size === null || size > LARGE_BODY;
   return {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_QUALITY]: large ? 4 : 11,
     ...(large ? { [constants.BROTLI_PARAM_LGWIN]: 18 } : {}),
-    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    ...(size === null ? {} : { [constants.BROTLI_PARAM_SIZE_HINT]: size }),
   };
 }
 
@@ -54,60 +60,18 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
     : gzip(body, { level: 9 });
 }
 
-/**
- * One serialised JSON reply with its strong ETag. A kept one (a cached list or profile) also
- * keeps its compressed copies, made on first demand; one made for a single request leaves
- * compression to @fastify/compress.
- *
- * A body up to 16 kB is held as text alone, as it is sent (see `plain`), a larger one as bytes
- * alone. A server of 20,000 students keeps one of these per profile read: a `Buffer` beside the
- * text cost about 500 bytes more each, and a small `Buffer` is a slice of a shared 8 kB block,
- * which a kept slice holds on to whole.
- */
-export class Representation {
-  /** The body's length in bytes. */
-  readonly size: number;
-  readonly tag: string;
-  private readonly text: string | undefined;
-  private readonly bytes: Buffer | undefined;
-  private encoded: Map<Encoding, Promise<Buffer>> | undefined;
-
+/** A kept or single reply with its strong ETag, in whatever form it holds its body. */
+export abstract class Tagged {
   /**
-   * @param tag the entity tag without quotes; by default a digest of the body. Compressed
-   *   copies are other representations, so they carry the tag with a suffix.
+   * @param size the plain body's length in bytes
+   * @param tag the entity tag without quotes. Compressed copies are other representations, so
+   *   they carry the tag with a suffix.
    */
   constructor(
-    body: string | Buffer,
+    readonly size: number,
     readonly kept: boolean,
-    tag?: string,
-  ) {
-    this.size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    if (this.size > SMALL_BODY) this.bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    else this.text = typeof body === 'string' ? body : body.toString();
-    this.tag = tag ?? hash('sha256', body, 'base64url').slice(0, 27);
-  }
-
-  static of(json: string, kept: boolean): Representation {
-    return new Representation(json, kept);
-  }
-
-  /**
-   * Builds a kept representation from pieces of JSON text, each hashed as it is added, so
-   * that a long list costs no single long step.
-   */
-  static builder(): { add(json: string): void; finish(): Representation } {
-    const digest = createHash('sha256');
-    const chunks: Buffer[] = [];
-    return {
-      add(json) {
-        const chunk = Buffer.from(json);
-        digest.update(chunk);
-        chunks.push(chunk);
-      },
-      finish: () =>
-        new Representation(Buffer.concat(chunks), true, digest.digest('base64url').slice(0, 27)),
-    };
-  }
+    readonly tag: string,
+  ) {}
 
   etag(encoding: Encoding | null): string {
     return encoding ? `"${this.tag}-${encoding}"` : `"${this.tag}"`;
@@ -124,10 +88,44 @@ export class Representation {
     return false;
   }
 
+  /** The plain body as it is sent. */
+  abstract plain(): string | Buffer | Readable;
+
+  abstract compressed(encoding: Encoding): Promise<Buffer>;
+}
+
+const digestTag = (digest: Hash) => digest.digest('base64url').slice(0, 27);
+
+/**
+ * One serialised JSON reply held whole. A kept one (a cached list or profile) also keeps its
+ * compressed copies, made on first demand; one made for a single request leaves compression
+ * to @fastify/compress.
+ *
+ * A body up to 16 kB is held as text alone, as it is sent (see `plain`), a larger one as bytes
+ * alone. A server of 20,000 students keeps one of these per profile read: a `Buffer` beside the
+ * text cost about 500 bytes more each, and a small `Buffer` is a slice of a shared 8 kB block,
+ * which a kept slice holds on to whole.
+ */
+export class Representation extends Tagged {
+  private readonly text: string | undefined;
+  private readonly bytes: Buffer | undefined;
+  private encoded: Map<Encoding, Promise<Buffer>> | undefined;
+
+  /** @param tag by default a digest of the body */
+  constructor(body: string | Buffer, kept: boolean, tag?: string) {
+    const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    super(size, kept, tag ?? hash('sha256', body, 'base64url').slice(0, 27));
+    if (size > SMALL_BODY) this.bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    else this.text = typeof body === 'string' ? body : body.toString();
+  }
+
+  static of(json: string, kept: boolean): Representation {
+    return new Representation(json, kept);
+  }
+
   /**
-   * The plain body as it is sent. A small one goes out as text: Node then writes the headers
-   * and the body in one piece, where a Buffer body is a second piece of a gathered write,
-   * which cost more per reply.
+   * A small one goes out as text: Node then writes the headers and the body in one piece, where
+   * a Buffer body is a second piece of a gathered write, which cost more per reply.
    */
   plain(): string | Buffer {
     return this.text ?? this.bytes!;
@@ -144,6 +142,91 @@ export class Representation {
     }
     return copy;
   }
+}
+
+/**
+ * A long kept list held as its Brotli copy alone: the plain body is never held whole, neither
+ * while it is built nor after. A client that takes no Brotli is sent the plain body decompressed
+ * as it goes out, a little at a time; a gzip copy is made from it on first demand and kept.
+ */
+export class CompressedRepresentation extends Tagged {
+  private gzipped: Promise<Buffer> | undefined;
+
+  constructor(
+    size: number,
+    tag: string,
+    private readonly brotli: Buffer,
+  ) {
+    super(size, true, tag);
+  }
+
+  plain(): Readable {
+    const body = zlib.createBrotliDecompress();
+    body.end(this.brotli);
+    return body;
+  }
+
+  compressed(encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'br') return Promise.resolve(this.brotli);
+    if (!this.gzipped) {
+      const copy = gzipOf(this.plain());
+      this.gzipped = copy;
+      copy.catch(() => (this.gzipped = undefined));
+    }
+    return this.gzipped;
+  }
+}
+
+/** Everything a stream gives, as one Buffer. */
+async function collect(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function gzipOf(plain: Readable): Promise<Buffer> {
+  const gzip = zlib.createGzip({ level: 9 });
+  const [copy] = await Promise.all([collect(gzip), pipeline(plain, gzip)]);
+  return copy;
+}
+
+/**
+ * Makes a kept representation of a JSON text given in pieces (a long list a page at a time).
+ * Each piece is hashed and, once the text is past 256 kB, compressed in the thread pool as it
+ * comes, so a long list is never held plain in one piece and no single step is long. A text
+ * that stays shorter is kept whole, like any other kept reply.
+ */
+export async function keptFromPieces(pieces: AsyncIterable<string>): Promise<Tagged> {
+  const digest = createHash('sha256');
+  let small: string[] | null = [];
+  let size = 0;
+  let encoder: zlib.BrotliCompress | null = null;
+  let compressed: Promise<Buffer> | null = null;
+  try {
+    for await (const piece of pieces) {
+      const bytes = Buffer.from(piece);
+      digest.update(bytes);
+      size += bytes.length;
+      if (small && size <= LARGE_BODY) {
+        small.push(piece);
+        continue;
+      }
+      if (!encoder) {
+        encoder = zlib.createBrotliCompress({ params: brotliParams(null) });
+        compressed = collect(encoder);
+        encoder.write(small!.join(''));
+        small = null;
+      }
+      if (!encoder.write(bytes)) await once(encoder, 'drain');
+    }
+  } catch (error) {
+    encoder?.destroy();
+    compressed?.catch(() => {});
+    throw error;
+  }
+  if (!encoder) return new Representation(small!.join(''), true, digestTag(digest));
+  encoder.end();
+  return new CompressedRepresentation(size, digestTag(digest), await compressed!);
 }
 
 /** Adds Accept-Encoding to the Vary header, keeping what is there (CORS adds Origin). */
@@ -167,7 +250,7 @@ function varyOnEncoding(reply: FastifyReply): void {
 export function sendRepresentation(
   request: FastifyRequest,
   reply: FastifyReply,
-  representation: Representation,
+  representation: Tagged,
   cacheControl: 'public' | 'private' = 'public',
   contentType = 'application/json; charset=utf-8',
 ): void | Promise<void> {
@@ -181,17 +264,26 @@ export function sendRepresentation(
     return;
   }
   reply.type(contentType);
-  if (!representation.kept || !encoding) {
-    reply.send(representation.plain());
-    return;
-  }
+  if (!representation.kept || !encoding) return sendPlain(reply, representation);
   return representation.compressed(encoding).then(
     (body) => {
       reply.header('content-encoding', encoding).send(body);
     },
     // Should the kept copy fail, this one reply goes out plain, under the plain tag.
     () => {
-      reply.header('etag', representation.etag(null)).send(representation.plain());
+      reply.header('etag', representation.etag(null));
+      return sendPlain(reply, representation);
     },
   );
+}
+
+function sendPlain(reply: FastifyReply, representation: Tagged): void {
+  const body = representation.plain();
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    reply.send(body);
+    return;
+  }
+  // A body that goes out as it is decompressed still has a known length. Its headers go out
+  // with its first piece, so the handler must give back the reply to say it is answered.
+  return reply.header('content-length', representation.size).send(body) as unknown as void;
 }
