@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { startMinutes } from '../src/repositories/timetable.js';
+import { LIST_PAGE_SIZE } from '../src/routes/cached.js';
 import { ENDPOINTS } from '@klw/contract';
 import {
   build,
@@ -301,10 +302,25 @@ eachDatabase('replies', (dialect) => {
     expect(Object.keys(all[0]).sort()).toEqual(['email', 'firstname', 'id', 'lastname', 'level']);
     const profileList = await profiles();
     expect(profileList).toHaveLength(3 + extra);
-    // Each record as its single read gives it, the same members with the same values.
+    // Each record as its single read gives it, written by the same schema to the byte.
+    const listText = (await raw(t, 'getAllStudentsDetails', { token })).body;
     for (const id of [3, accounts[7].id]) {
-      const single = (await t.call('getStudentProfile', { id }, { token })).body;
-      expect(profileList.find((p) => p.id === id)).toStrictEqual(single);
+      const single = await raw(t, 'getStudentProfile', { body: { id }, token });
+      expect(profileList.find((p) => p.id === id)).toStrictEqual(single.json());
+      expect(listText).toContain(`${single.body},`);
+    }
+    // A list this long is kept compressed alone: every encoding still gives the same text.
+    for (const accept of ['', 'br', 'gzip']) {
+      const reply = await raw(t, 'getAllStudentsDetails', {
+        token,
+        headers: { 'accept-encoding': accept },
+      });
+      const encoding = reply.headers['content-encoding'] as string | undefined;
+      expect(encoding, accept).toBe(accept || undefined);
+      expect(Number(reply.headers['content-length']), accept).toBe(reply.rawPayload.length);
+      expect(JSON.stringify(decode(reply.rawPayload, encoding)), accept).toBe(
+        JSON.stringify(JSON.parse(listText)),
+      );
     }
 
     const registered = await t.call('inputStudentDetails', student(7, { lastname: 'Newcomer' }));
@@ -331,6 +347,84 @@ eachDatabase('replies', (dialect) => {
     );
     for (const reply of replies) expect(reply.body).toHaveLength(3);
     expect(pages).toHaveBeenCalledTimes(1);
+  });
+
+  it('answer other requests while a long list is built, a page at a time', async () => {
+    const t = await build(dialect);
+    const token = await t.login('A');
+    const { db } = t.app.database;
+    const accounts = await db
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: 3 * LIST_PAGE_SIZE }, (_, i) => ({
+          username: `bulk${i}`,
+          email: `bulk${i}@example.org`,
+          password_hash: 'x',
+          permission: 1,
+          status: 'active',
+          admin_level: 'C',
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('profiles')
+      .values(
+        accounts.map(({ id }) => ({
+          account_id: id,
+          firstname: 'Bulk',
+          lastname: 'Student',
+          matric_number: null,
+          mobile_number: '080',
+          gender: 'Male',
+          dept_in_church: 'Choir',
+          level: '100l',
+          date_created: '2026-01-01 00:00:00',
+        })),
+      )
+      .execute();
+    const done: string[] = [];
+    const list = t
+      .call('getAllStudentsDetails', undefined, { token })
+      .then(() => done.push('list'));
+    const course = t.call('getSingleCourses', { id: 1 }).then(() => done.push('course'));
+    await Promise.all([list, course]);
+    expect(done).toEqual(['course', 'list']);
+  });
+
+  it('build a list one time over while writes keep changing it, and show every write', async () => {
+    const t = await build(dialect);
+    const token = await t.login('A');
+    const pages = t.app.repos.accounts.listUsersPage.bind(t.app.repos.accounts);
+    let building = 0;
+    let most = 0;
+    vi.spyOn(t.app.repos.accounts, 'listUsersPage').mockImplementation(async (after, limit) => {
+      building += 1;
+      most = Math.max(most, building);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return await pages(after, limit);
+      } finally {
+        building -= 1;
+      }
+    });
+    const reads: Promise<unknown>[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      expect((await t.call('inputStudentDetails', student(i))).body).toMatchObject({
+        matric_number: expect.any(String),
+      });
+      for (let j = 0; j < 3; j += 1) reads.push(t.call('getAllUsers', undefined, { token }));
+    }
+    await Promise.all(reads);
+    expect(most).toBe(1);
+    expect((await t.call('getAllUsers', undefined, { token })).body).toHaveLength(3 + 12);
+
+    // A build that fails leaves the next one free to run.
+    vi.mocked(t.app.repos.accounts.listUsersPage).mockRejectedValueOnce(new Error('disk on fire'));
+    await t.call('inputStudentDetails', student(99));
+    expect((await t.call('getAllUsers', undefined, { token })).body).toBe('Error in query');
+    expect((await t.call('getAllUsers', undefined, { token })).body).toHaveLength(3 + 13);
   });
 
   it('order the timetable: current semester, day, start time, then course', async () => {

@@ -1,7 +1,5 @@
-import { createHash, hash, type Hash } from 'node:crypto';
-import { once } from 'node:events';
+import { createHash, hash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
@@ -31,6 +29,7 @@ export function negotiateEncoding(request: FastifyRequest, size: number): Encodi
 }
 
 const brotli = promisify(zlib.brotliCompress);
+const brotliDecompress = promisify(zlib.brotliDecompress);
 const gzip = promisify(zlib.gzip);
 
 /** Kept bodies over this size are long lists (see `brotliParams`, `keptFromPieces`). */
@@ -38,18 +37,18 @@ const LARGE_BODY = 256 * 1024;
 
 /**
  * Kept copies are compressed once, so a small one can afford the most effort. A long list
- * (`null`: compressed as it is built) takes quality 4 with a 256 kB window: on lists of 20,000
+ * takes quality 4 with a 256 kB window: on lists of 20,000
  * people that came out smaller than higher qualities (their records repeat within a short
  * distance), in a fraction of the time and with a few MB of the encoder's memory instead of tens.
  */
-function brotliParams(size: number | null): Record<number, number> {
+function brotliParams(size: number): Record<number, number> {
   const { constants } = zlib;
-  const large = size === null || size > LARGE_BODY;
+  const large = size > LARGE_BODY;
   return {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_QUALITY]: large ? 4 : 11,
     ...(large ? { [constants.BROTLI_PARAM_LGWIN]: 18 } : {}),
-    ...(size === null ? {} : { [constants.BROTLI_PARAM_SIZE_HINT]: size }),
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
   };
 }
 
@@ -93,8 +92,6 @@ export abstract class Tagged {
 
   abstract compressed(encoding: Encoding): Promise<Buffer>;
 }
-
-const digestTag = (digest: Hash) => digest.digest('base64url').slice(0, 27);
 
 /**
  * One serialised JSON reply held whole. A kept one (a cached list or profile) also keeps its
@@ -145,9 +142,9 @@ export class Representation extends Tagged {
 }
 
 /**
- * A long kept list held as its Brotli copy alone: the plain body is never held whole, neither
- * while it is built nor after. A client that takes no Brotli is sent the plain body decompressed
- * as it goes out, a little at a time; a gzip copy is made from it on first demand and kept.
+ * A long kept list held as its Brotli copy alone: the plain body is not kept. A client that
+ * takes no Brotli is sent the plain body decompressed as it goes out, a few pieces at a time; a
+ * gzip copy is made from it on first demand and kept.
  */
 export class CompressedRepresentation extends Tagged {
   private gzipped: Promise<Buffer> | undefined;
@@ -161,7 +158,8 @@ export class CompressedRepresentation extends Tagged {
   }
 
   plain(): Readable {
-    const body = zlib.createBrotliDecompress();
+    // Large pieces: each is a task of the thread pool, which password hashing keeps busy.
+    const body = zlib.createBrotliDecompress({ chunkSize: LARGE_BODY });
     body.end(this.brotli);
     return body;
   }
@@ -169,7 +167,7 @@ export class CompressedRepresentation extends Tagged {
   compressed(encoding: Encoding): Promise<Buffer> {
     if (encoding === 'br') return Promise.resolve(this.brotli);
     if (!this.gzipped) {
-      const copy = gzipOf(this.plain());
+      const copy = brotliDecompress(this.brotli).then((plain) => compress(plain, 'gzip'));
       this.gzipped = copy;
       copy.catch(() => (this.gzipped = undefined));
     }
@@ -177,56 +175,24 @@ export class CompressedRepresentation extends Tagged {
   }
 }
 
-/** Everything a stream gives, as one Buffer. */
-async function collect(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-async function gzipOf(plain: Readable): Promise<Buffer> {
-  const gzip = zlib.createGzip({ level: 9 });
-  const [copy] = await Promise.all([collect(gzip), pipeline(plain, gzip)]);
-  return copy;
-}
-
 /**
- * Makes a kept representation of a JSON text given in pieces (a long list a page at a time).
- * Each piece is hashed and, once the text is past 256 kB, compressed in the thread pool as it
- * comes, so a long list is never held plain in one piece and no single step is long. A text
- * that stays shorter is kept whole, like any other kept reply.
+ * Makes a kept representation of a JSON text given in pieces (a long list a page at a time),
+ * each hashed as it comes, so that no single step is long. A text over 256 kB is then
+ * compressed in one task of the thread pool and kept in that form alone.
  */
 export async function keptFromPieces(pieces: AsyncIterable<string>): Promise<Tagged> {
   const digest = createHash('sha256');
-  let small: string[] | null = [];
-  let size = 0;
-  let encoder: zlib.BrotliCompress | null = null;
-  let compressed: Promise<Buffer> | null = null;
-  try {
-    for await (const piece of pieces) {
-      const bytes = Buffer.from(piece);
-      digest.update(bytes);
-      size += bytes.length;
-      if (small && size <= LARGE_BODY) {
-        small.push(piece);
-        continue;
-      }
-      if (!encoder) {
-        encoder = zlib.createBrotliCompress({ params: brotliParams(null) });
-        compressed = collect(encoder);
-        encoder.write(small!.join(''));
-        small = null;
-      }
-      if (!encoder.write(bytes)) await once(encoder, 'drain');
-    }
-  } catch (error) {
-    encoder?.destroy();
-    compressed?.catch(() => {});
-    throw error;
+  const chunks: Buffer[] = [];
+  for await (const piece of pieces) {
+    const chunk = Buffer.from(piece);
+    digest.update(chunk);
+    chunks.push(chunk);
   }
-  if (!encoder) return new Representation(small!.join(''), true, digestTag(digest));
-  encoder.end();
-  return new CompressedRepresentation(size, digestTag(digest), await compressed!);
+  const tag = digest.digest('base64url').slice(0, 27);
+  const body = Buffer.concat(chunks);
+  chunks.length = 0;
+  if (body.length <= LARGE_BODY) return new Representation(body, true, tag);
+  return new CompressedRepresentation(body.length, tag, await compress(body, 'br'));
 }
 
 /** Adds Accept-Encoding to the Vary header, keeping what is there (CORS adds Origin). */
