@@ -309,7 +309,7 @@ eachDatabase('replies', (dialect) => {
       expect(profileList.find((p) => p.id === id)).toStrictEqual(single.json());
       expect(listText).toContain(`${single.body},`);
     }
-    // A list this long is kept compressed alone: every encoding still gives the same text.
+    // A list this long is kept as its Brotli copy: every encoding still gives the same text.
     for (const accept of ['', 'br', 'gzip']) {
       const reply = await raw(t, 'getAllStudentsDetails', {
         token,

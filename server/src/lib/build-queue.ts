@@ -1,9 +1,8 @@
 /**
  * Builds of one key run one at a time. A build asked for while one runs waits for it and then
- * starts, shared by everyone who asks until it starts: it reads the data after all they asked,
- * so it is fresh for each of them. Under a stream of writes a long list is then built at most
- * twice over at once (the running build and the next), however often the writes make the
- * cache forget it; each build holds its own copy of the list while it runs.
+ * starts, shared by everyone who asks until it starts: it reads the data after all of them
+ * asked, so it is fresh for each. However often writes make the cache forget a long list, one
+ * build of it runs at a time, each holding its own copy of the list while it runs.
  */
 export class BuildQueue<V> {
   private readonly running = new Map<string, Promise<V>>();

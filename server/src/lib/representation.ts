@@ -1,5 +1,4 @@
 import { createHash, hash } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
@@ -37,9 +36,9 @@ const LARGE_BODY = 256 * 1024;
 
 /**
  * Kept copies are compressed once, so a small one can afford the most effort. A long list
- * takes quality 4 with a 256 kB window: on lists of 20,000
- * people that came out smaller than higher qualities (their records repeat within a short
- * distance), in a fraction of the time and with a few MB of the encoder's memory instead of tens.
+ * takes quality 4 with a 256 kB window: on lists of many people that came out smaller than
+ * higher qualities (their records repeat within a short distance), in a fraction of the time
+ * and with a few MB of the encoder's memory instead of tens.
  */
 function brotliParams(size: number): Record<number, number> {
   const { constants } = zlib;
@@ -88,7 +87,7 @@ export abstract class Tagged {
   }
 
   /** The plain body as it is sent. */
-  abstract plain(): string | Buffer | Readable;
+  abstract plain(): string | Buffer | Promise<Buffer>;
 
   abstract compressed(encoding: Encoding): Promise<Buffer>;
 }
@@ -142,11 +141,12 @@ export class Representation extends Tagged {
 }
 
 /**
- * A long kept list held as its Brotli copy alone: the plain body is not kept. A client that
- * takes no Brotli is sent the plain body decompressed as it goes out, a few pieces at a time; a
- * gzip copy is made from it on first demand and kept.
+ * A long kept list held as its Brotli copy, the one the app takes. A plain copy (decompressed
+ * from it) and a gzip copy are made on first demand, each in one task of the thread pool, and
+ * kept beside it: every reply then sends a kept copy as it is, whatever the client takes.
  */
 export class CompressedRepresentation extends Tagged {
+  private decompressed: Promise<Buffer> | undefined;
   private gzipped: Promise<Buffer> | undefined;
 
   constructor(
@@ -157,17 +157,21 @@ export class CompressedRepresentation extends Tagged {
     super(size, true, tag);
   }
 
-  plain(): Readable {
-    // Large pieces: each is a task of the thread pool, which password hashing keeps busy.
-    const body = zlib.createBrotliDecompress({ chunkSize: LARGE_BODY });
-    body.end(this.brotli);
-    return body;
+  plain(): Promise<Buffer> {
+    if (!this.decompressed) {
+      const copy = brotliDecompress(this.brotli);
+      this.decompressed = copy;
+      // A failed copy is made again next time rather than kept.
+      copy.catch(() => (this.decompressed = undefined));
+    }
+    return this.decompressed;
   }
 
   compressed(encoding: Encoding): Promise<Buffer> {
     if (encoding === 'br') return Promise.resolve(this.brotli);
     if (!this.gzipped) {
-      const copy = brotliDecompress(this.brotli).then((plain) => compress(plain, 'gzip'));
+      const plain = this.decompressed ?? brotliDecompress(this.brotli);
+      const copy = plain.then((body) => compress(body, 'gzip'));
       this.gzipped = copy;
       copy.catch(() => (this.gzipped = undefined));
     }
@@ -243,13 +247,13 @@ export function sendRepresentation(
   );
 }
 
-function sendPlain(reply: FastifyReply, representation: Tagged): void {
+function sendPlain(reply: FastifyReply, representation: Tagged): void | Promise<void> {
   const body = representation.plain();
   if (typeof body === 'string' || Buffer.isBuffer(body)) {
     reply.send(body);
     return;
   }
-  // A body that goes out as it is decompressed still has a known length. Its headers go out
-  // with its first piece, so the handler must give back the reply to say it is answered.
-  return reply.header('content-length', representation.size).send(body) as unknown as void;
+  return body.then((plain) => {
+    reply.send(plain);
+  });
 }
