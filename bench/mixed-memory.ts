@@ -1,24 +1,27 @@
 // Resident memory of the college server of 20,000 students under a mixed load: 100 connections,
 // each going round a cycle of 25 requests of which 2 are the administrators' long lists
 // (getAllStudents and getAllStudentsProfile, 8% of the requests), the rest what students' phones
-// read. Before the load it also times what an administrator waits for: the first byte and the
-// whole reply of each long list, on the first call (the list is built) and again (kept), while
-// one student reads the timetable one request after another beside it (the longest of those is
-// reported: a list built in one long step would show there). The peak is sampled from /proc every
-// 50 ms; the idle figure is read 10 s after the load.
+// read, while 8 more connections register new students (each registration makes the lists be
+// built anew, and hashes a password). Before the load it also times what an administrator waits
+// for: the first byte and the whole reply of each long list (Brotli, as the app takes it), on
+// the first call (the list is built) and again (kept), then a plain read twice; beside the
+// Brotli reads one student reads the timetable one request after another (the longest of those
+// is reported: a list built in one long step would show there). The peak is sampled from /proc
+// every 50 ms; the idle figure is read 10 s after the load.
 //
 // Several builds of the server run side by side, round by round, in one run, each started afresh
 // on the same seeded database:
 //
 //   npm run bench:mixed-memory -w bench
 //   BENCH_SERVERS='server/dist/index.js;bench/results/server-before/index.js' npm run bench:mixed-memory -w bench
+//     (each a server entry, from the repository root; another commit's build copied from
+//     server/dist to bench/results/server-before, which git ignores, finds the same packages)
 //   BENCH_DATABASE_URL=postgres://... npm run bench:mixed-memory -w bench    (PostgreSQL)
 //
 // BENCH_SECONDS (20) is the length of each load, BENCH_ROUNDS (2) the rounds, BENCH_CONNECTIONS
 // (100) the connections, BENCH_ENCODING ("gzip, deflate, br", as a phone's web view asks) the
-// Accept-Encoding of every request ("identity" for none),
-// BENCH_REGISTERING (0) connections registering new students one after another during the load
-// (each registration makes the lists be built anew, and hashes a password).
+// Accept-Encoding of every request ("identity" for none), BENCH_REGISTERING (8) the connections
+// registering students (0 for none).
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,7 +42,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
-const REGISTERING = Number(process.env.BENCH_REGISTERING ?? 0);
+const REGISTERING = Number(process.env.BENCH_REGISTERING ?? 8);
 const SERVERS = (process.env.BENCH_SERVERS ?? 'server/dist/index.js')
   .split(';')
   .map((entry) => entry.trim())
@@ -175,6 +178,10 @@ async function measure(entry: string, target: BenchTarget, round: number) {
         full: median(again.map((t) => t.full)),
         bytes: again[0].bytes,
       };
+      // A client that takes no compression, once the list is kept.
+      const plain = { authorization: admin.authorization };
+      waits[`${label}, plain`] = await timeReply(listUrl, plain);
+      waits[`${label}, plain again`] = await timeReply(listUrl, plain);
     }
     timing = false;
     const longest = await beside;
@@ -279,7 +286,7 @@ try {
     `${cpus().length} × ${cpus()[0].model}, Node ${process.version}; ${PG_URL ? 'PostgreSQL' : 'SQLite'}; ` +
       `${CONNECTIONS} connections for ${SECONDS} s, 2 of 25 requests the long lists, Accept-Encoding "${ENCODING}"` +
       `${REGISTERING ? `, ${REGISTERING} connections registering students` : ''}; server started as \`node ${START_NODE_OPTIONS.join(' ')} <build>\`\n\n` +
-      '| build | RSS at start / before the load MB | peak MB | idle after MB | req/s | p99 ms | failed | registered | getAllStudents first byte / full ms, first call; again | getAllStudentsProfile the same | longest timetable read beside them ms |\n' +
+      '| build | RSS at start / before the load MB | peak MB | idle after MB | req/s | p99 ms | failed | registered | getAllStudents (br) first byte / full ms, first call; again; plain full ms, first, again | getAllStudentsProfile the same | longest timetable read beside them ms |\n' +
       '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|\n',
   );
   const ms = (value: number) => value.toFixed(1);
@@ -288,7 +295,8 @@ try {
       const r = await measure(entry, target, round);
       const wait = (label: string) =>
         `${ms(r.waits[`${label}, first call`].first)} / ${ms(r.waits[`${label}, first call`].full)}; ` +
-        `${ms(r.waits[`${label}, again`].first)} / ${ms(r.waits[`${label}, again`].full)}`;
+        `${ms(r.waits[`${label}, again`].first)} / ${ms(r.waits[`${label}, again`].full)}; ` +
+        `${ms(r.waits[`${label}, plain`].full)}, ${ms(r.waits[`${label}, plain again`].full)}`;
       process.stdout.write(
         `| \`${entry}\` | ${r.started} / ${r.before} | ${r.peak} | ${r.idle} | ${r.rps} | ${r.p99} | ${r.failed} | ${r.registered} | ` +
           `${wait('getAllStudents')} | ${wait('getAllStudentsProfile')} | ${ms(r.longest)} |\n`,
