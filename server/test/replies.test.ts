@@ -385,12 +385,19 @@ eachDatabase('replies', (dialect) => {
       )
       .execute();
     const done: string[] = [];
-    const list = t
-      .call('getAllStudentsDetails', undefined, { token })
-      .then(() => done.push('list'));
+    const br = { 'accept-encoding': 'br' };
+    const list = raw(t, 'getAllStudentsDetails', { token, headers: br }).then((reply) => {
+      done.push('list');
+      return reply;
+    });
     const course = t.call('getSingleCourses', { id: 1 }).then(() => done.push('course'));
-    await Promise.all([list, course]);
+    const [compressed] = await Promise.all([list, course]);
     expect(done).toEqual(['course', 'list']);
+    // Kept as its Brotli copy alone (no client has read it plain yet), then read plain.
+    const plain = await raw(t, 'getAllStudentsDetails', { token });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(brotliDecompressSync(compressed.rawPayload))).toBe(true);
+    expect(plain.json()).toHaveLength(3 + 3 * LIST_PAGE_SIZE);
   });
 
   it('build a list one time over while writes keep changing it, and show every write', async () => {

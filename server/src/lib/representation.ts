@@ -141,37 +141,47 @@ export class Representation extends Tagged {
 }
 
 /**
- * A long kept list held as its Brotli copy, the one the app takes. A plain copy (decompressed
- * from it) and a gzip copy are made on first demand, each in one task of the thread pool, and
- * kept beside it: every reply then sends a kept copy as it is, whatever the client takes.
+ * A long kept list. Its Brotli copy, the one the app takes, is made as soon as it is built, in
+ * one task of the thread pool; the plain body is kept beside it only where clients that take
+ * no compression have been seen (`keepPlain`), and otherwise let go once the copy is made (and
+ * decompressed again, once, should such a client come). A gzip copy is made on first demand.
  */
 export class CompressedRepresentation extends Tagged {
-  private decompressed: Promise<Buffer> | undefined;
+  private readonly brotli: Promise<Buffer>;
+  private body: Buffer | Promise<Buffer> | undefined;
   private gzipped: Promise<Buffer> | undefined;
 
-  constructor(
-    size: number,
-    tag: string,
-    private readonly brotli: Buffer,
-  ) {
-    super(size, true, tag);
+  constructor(body: Buffer, tag: string, keepPlain: boolean) {
+    super(body.length, true, tag);
+    this.body = body;
+    this.brotli = compress(body, 'br');
+    // Should the copy fail, the body stays, and replies go out plain (see `sendRepresentation`).
+    this.brotli.then(
+      () => {
+        if (!keepPlain) this.body = undefined;
+      },
+      () => undefined,
+    );
   }
 
-  plain(): Promise<Buffer> {
-    if (!this.decompressed) {
-      const copy = brotliDecompress(this.brotli);
-      this.decompressed = copy;
+  plain(): Buffer | Promise<Buffer> {
+    if (!this.body) {
+      const copy = this.brotli.then((brotli) => brotliDecompress(brotli));
+      this.body = copy;
       // A failed copy is made again next time rather than kept.
-      copy.catch(() => (this.decompressed = undefined));
+      copy.then(
+        (plain) => (this.body = plain),
+        () => (this.body = undefined),
+      );
     }
-    return this.decompressed;
+    return this.body;
   }
 
   compressed(encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'br') return Promise.resolve(this.brotli);
+    if (encoding === 'br') return this.brotli;
     if (!this.gzipped) {
-      const plain = this.decompressed ?? brotliDecompress(this.brotli);
-      const copy = plain.then((body) => compress(body, 'gzip'));
+      const plain = this.body ?? this.brotli.then((brotli) => brotliDecompress(brotli));
+      const copy = Promise.resolve(plain).then((body) => compress(body, 'gzip'));
       this.gzipped = copy;
       copy.catch(() => (this.gzipped = undefined));
     }
@@ -181,10 +191,13 @@ export class CompressedRepresentation extends Tagged {
 
 /**
  * Makes a kept representation of a JSON text given in pieces (a long list a page at a time),
- * each hashed as it comes, so that no single step is long. A text over 256 kB is then
- * compressed in one task of the thread pool and kept in that form alone.
+ * each hashed as it comes, so that no single step is long. A text over 256 kB is kept as a long
+ * list (see `CompressedRepresentation`).
  */
-export async function keptFromPieces(pieces: AsyncIterable<string>): Promise<Tagged> {
+export async function keptFromPieces(
+  pieces: AsyncIterable<string>,
+  keepPlain: boolean,
+): Promise<Tagged> {
   const digest = createHash('sha256');
   const chunks: Buffer[] = [];
   for await (const piece of pieces) {
@@ -196,7 +209,7 @@ export async function keptFromPieces(pieces: AsyncIterable<string>): Promise<Tag
   const body = Buffer.concat(chunks);
   chunks.length = 0;
   if (body.length <= LARGE_BODY) return new Representation(body, true, tag);
-  return new CompressedRepresentation(body.length, tag, await compress(body, 'br'));
+  return new CompressedRepresentation(body, tag, keepPlain);
 }
 
 /** Adds Accept-Encoding to the Vary header, keeping what is there (CORS adds Origin). */

@@ -4,6 +4,7 @@ import { BuildQueue } from '../lib/build-queue.js';
 import {
   Representation,
   keptFromPieces,
+  negotiateEncoding,
   sendRepresentation,
   type Tagged,
 } from '../lib/representation.js';
@@ -46,15 +47,15 @@ export function sendRecord(
 /** Records per step of a long list: each is one query of a few milliseconds at most. */
 export const LIST_PAGE_SIZE = 500;
 
-/** One build at a time per list, for each app's people cache. */
-const peopleBuilds = new WeakMap<object, BuildQueue<Tagged>>();
+/** Each app's long lists: built one at a time, and which of them plain clients read. */
+const peopleLists = new WeakMap<object, { builds: BuildQueue<Tagged>; readPlain: Set<string> }>();
 
 /**
  * Answers a list of all people from the people cache. A list of tens of thousands is read a
  * page of records at a time, each page serialised with the route's own reply schema, letting
  * other requests run between pages, so building it never holds the event loop for long; it is
- * compressed as it is built and kept in that form (see `keptFromPieces`) until a write
- * touches it.
+ * kept until a write touches it, compressed (see `CompressedRepresentation`), and built one
+ * time over however many ask and however often writes change it.
  */
 export async function sendPeopleList(
   app: FastifyInstance,
@@ -63,12 +64,15 @@ export async function sendPeopleList(
   page: (afterId: number, limit: number) => Promise<readonly { id: number }[]>,
 ) {
   const cache = app.caches.people;
-  let builds = peopleBuilds.get(cache);
-  if (!builds) peopleBuilds.set(cache, (builds = new BuildQueue()));
-  const queue = builds;
+  let lists = peopleLists.get(cache);
+  if (!lists) peopleLists.set(cache, (lists = { builds: new BuildQueue(), readPlain: new Set() }));
+  const { builds, readPlain } = lists;
+  if (negotiateEncoding(reply.request, Number.MAX_SAFE_INTEGER) === null) readPlain.add(key);
   const representation =
     cache.peek(key) ??
-    (await cache.get(key, () => queue.run(key, () => keptFromPieces(listJson(reply, page)))))!;
+    (await cache.get(key, () =>
+      builds.run(key, () => keptFromPieces(listJson(reply, page), readPlain.has(key))),
+    ))!;
   return sendRepresentation(reply.request, reply, representation, 'private');
 }
 
