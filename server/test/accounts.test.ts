@@ -246,7 +246,7 @@ eachDatabase('profiles and accounts', (dialect) => {
       const { app, call, login } = await build(dialect);
       const token = await login('A');
       const failing = () => Promise.reject(new Error('disk on fire'));
-      vi.spyOn(app.repos.accounts, 'listUsersJsonPage').mockImplementation(failing);
+      vi.spyOn(app.repos.accounts, 'listUsersPage').mockImplementation(failing);
       vi.spyOn(app.repos.schedule, 'listCurrent').mockImplementation(failing);
       const reply = await call(op, undefined, { token });
       expect(reply).toMatchObject({ status: 200, body: 'Error in query' });

@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { checkReplies } from './reply-check.js';
 import { startMinutes } from '../src/repositories/timetable.js';
+import { LIST_PAGE_SIZE } from '../src/routes/cached.js';
 import { ENDPOINTS } from '@klw/contract';
 import {
   build,
@@ -302,10 +303,25 @@ eachDatabase('replies', (dialect) => {
     expect(Object.keys(all[0]).sort()).toEqual(['email', 'firstname', 'id', 'lastname', 'level']);
     const profileList = await profiles();
     expect(profileList).toHaveLength(3 + extra);
-    // Each record as its single read gives it, the same members with the same values.
+    // Each record as its single read gives it, written by the same schema to the byte.
+    const listText = (await raw(t, 'getAllStudentsDetails', { token })).body;
     for (const id of [3, accounts[7].id]) {
-      const single = (await t.call('getStudentProfile', { id }, { token })).body;
-      expect(profileList.find((p) => p.id === id)).toStrictEqual(single);
+      const single = await raw(t, 'getStudentProfile', { body: { id }, token });
+      expect(profileList.find((p) => p.id === id)).toStrictEqual(single.json());
+      expect(listText).toContain(`${single.body},`);
+    }
+    // A list this long is kept as its Brotli copy: every encoding still gives the same text.
+    for (const accept of ['', 'br', 'gzip']) {
+      const reply = await raw(t, 'getAllStudentsDetails', {
+        token,
+        headers: { 'accept-encoding': accept },
+      });
+      const encoding = reply.headers['content-encoding'] as string | undefined;
+      expect(encoding, accept).toBe(accept || undefined);
+      expect(Number(reply.headers['content-length']), accept).toBe(reply.rawPayload.length);
+      expect(JSON.stringify(decode(reply.rawPayload, encoding)), accept).toBe(
+        JSON.stringify(JSON.parse(listText)),
+      );
     }
 
     const registered = await t.call('inputStudentDetails', student(7, { lastname: 'Newcomer' }));
@@ -326,12 +342,97 @@ eachDatabase('replies', (dialect) => {
   it('build a cold list once for all who ask at the same time', async () => {
     const t = await build(dialect);
     const token = await t.login('A');
-    const pages = vi.spyOn(t.app.repos.accounts, 'listUsersJsonPage');
+    const pages = vi.spyOn(t.app.repos.accounts, 'listUsersPage');
     const replies = await Promise.all(
       Array.from({ length: 8 }, () => t.call('getAllUsers', undefined, { token })),
     );
     for (const reply of replies) expect(reply.body).toHaveLength(3);
     expect(pages).toHaveBeenCalledTimes(1);
+  });
+
+  it('answer other requests while a long list is built, a page at a time', async () => {
+    const t = await build(dialect);
+    const token = await t.login('A');
+    const { db } = t.app.database;
+    const accounts = await db
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: 3 * LIST_PAGE_SIZE }, (_, i) => ({
+          username: `bulk${i}`,
+          email: `bulk${i}@example.org`,
+          password_hash: 'x',
+          permission: 1,
+          status: 'active',
+          admin_level: 'C',
+          created_at: '2026-01-01T00:00:00.000Z',
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('profiles')
+      .values(
+        accounts.map(({ id }) => ({
+          account_id: id,
+          firstname: 'Bulk',
+          lastname: 'Student',
+          matric_number: null,
+          mobile_number: '080',
+          gender: 'Male',
+          dept_in_church: 'Choir',
+          level: '100l',
+          date_created: '2026-01-01 00:00:00',
+        })),
+      )
+      .execute();
+    const done: string[] = [];
+    const br = { 'accept-encoding': 'br' };
+    const list = raw(t, 'getAllStudentsDetails', { token, headers: br }).then((reply) => {
+      done.push('list');
+      return reply;
+    });
+    const course = t.call('getSingleCourses', { id: 1 }).then(() => done.push('course'));
+    const [compressed] = await Promise.all([list, course]);
+    expect(done).toEqual(['course', 'list']);
+    // Kept as its Brotli copy alone (no client has read it plain yet), then read plain.
+    const plain = await raw(t, 'getAllStudentsDetails', { token });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(brotliDecompressSync(compressed.rawPayload))).toBe(true);
+    expect(plain.json()).toHaveLength(3 + 3 * LIST_PAGE_SIZE);
+  });
+
+  it('build a list one time over while writes keep changing it, and show every write', async () => {
+    const t = await build(dialect);
+    const token = await t.login('A');
+    const pages = t.app.repos.accounts.listUsersPage.bind(t.app.repos.accounts);
+    let building = 0;
+    let most = 0;
+    vi.spyOn(t.app.repos.accounts, 'listUsersPage').mockImplementation(async (after, limit) => {
+      building += 1;
+      most = Math.max(most, building);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return await pages(after, limit);
+      } finally {
+        building -= 1;
+      }
+    });
+    const reads: Promise<unknown>[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      expect((await t.call('inputStudentDetails', student(i))).body).toMatchObject({
+        matric_number: expect.any(String),
+      });
+      for (let j = 0; j < 3; j += 1) reads.push(t.call('getAllUsers', undefined, { token }));
+    }
+    await Promise.all(reads);
+    expect(most).toBe(1);
+    expect((await t.call('getAllUsers', undefined, { token })).body).toHaveLength(3 + 12);
+
+    // A build that fails leaves the next one free to run.
+    vi.mocked(t.app.repos.accounts.listUsersPage).mockRejectedValueOnce(new Error('disk on fire'));
+    await t.call('inputStudentDetails', student(99));
+    expect((await t.call('getAllUsers', undefined, { token })).body).toBe('Error in query');
+    expect((await t.call('getAllUsers', undefined, { token })).body).toHaveLength(3 + 13);
   });
 
   it('order the timetable: current semester, day, start time, then course', async () => {

@@ -28,17 +28,21 @@ export function negotiateEncoding(request: FastifyRequest, size: number): Encodi
 }
 
 const brotli = promisify(zlib.brotliCompress);
+const brotliDecompress = promisify(zlib.brotliDecompress);
 const gzip = promisify(zlib.gzip);
+
+/** Kept bodies over this size are long lists (see `brotliParams`, `keptFromPieces`). */
+const LARGE_BODY = 256 * 1024;
 
 /**
  * Kept copies are compressed once, so a small one can afford the most effort. A long list
- * takes quality 4 with a 256 kB window: on lists of 20,000 people that came out smaller than
+ * takes quality 4 with a 256 kB window: on lists of many people that came out smaller than
  * higher qualities (their records repeat within a short distance), in a fraction of the time
  * and with a few MB of the encoder's memory instead of tens.
  */
 function brotliParams(size: number): Record<number, number> {
   const { constants } = zlib;
-  const large = size > 256 * 1024;
+  const large = size > LARGE_BODY;
   return {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_QUALITY]: large ? 4 : 11,
@@ -54,60 +58,18 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
     : gzip(body, { level: 9 });
 }
 
-/**
- * One serialised JSON reply with its strong ETag. A kept one (a cached list or profile) also
- * keeps its compressed copies, made on first demand; one made for a single request leaves
- * compression to @fastify/compress.
- *
- * A body up to 16 kB is held as text alone, as it is sent (see `plain`), a larger one as bytes
- * alone. A server of 20,000 students keeps one of these per profile read: a `Buffer` beside the
- * text cost about 500 bytes more each, and a small `Buffer` is a slice of a shared 8 kB block,
- * which a kept slice holds on to whole.
- */
-export class Representation {
-  /** The body's length in bytes. */
-  readonly size: number;
-  readonly tag: string;
-  private readonly text: string | undefined;
-  private readonly bytes: Buffer | undefined;
-  private encoded: Map<Encoding, Promise<Buffer>> | undefined;
-
+/** A kept or single reply with its strong ETag, in whatever form it holds its body. */
+export abstract class Tagged {
   /**
-   * @param tag the entity tag without quotes; by default a digest of the body. Compressed
-   *   copies are other representations, so they carry the tag with a suffix.
+   * @param size the plain body's length in bytes
+   * @param tag the entity tag without quotes. Compressed copies are other representations, so
+   *   they carry the tag with a suffix.
    */
   constructor(
-    body: string | Buffer,
+    readonly size: number,
     readonly kept: boolean,
-    tag?: string,
-  ) {
-    this.size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-    if (this.size > SMALL_BODY) this.bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    else this.text = typeof body === 'string' ? body : body.toString();
-    this.tag = tag ?? hash('sha256', body, 'base64url').slice(0, 27);
-  }
-
-  static of(json: string, kept: boolean): Representation {
-    return new Representation(json, kept);
-  }
-
-  /**
-   * Builds a kept representation from pieces of JSON text, each hashed as it is added, so
-   * that a long list costs no single long step.
-   */
-  static builder(): { add(json: string): void; finish(): Representation } {
-    const digest = createHash('sha256');
-    const chunks: Buffer[] = [];
-    return {
-      add(json) {
-        const chunk = Buffer.from(json);
-        digest.update(chunk);
-        chunks.push(chunk);
-      },
-      finish: () =>
-        new Representation(Buffer.concat(chunks), true, digest.digest('base64url').slice(0, 27)),
-    };
-  }
+    readonly tag: string,
+  ) {}
 
   etag(encoding: Encoding | null): string {
     return encoding ? `"${this.tag}-${encoding}"` : `"${this.tag}"`;
@@ -124,10 +86,42 @@ export class Representation {
     return false;
   }
 
+  /** The plain body as it is sent. */
+  abstract plain(): string | Buffer | Promise<Buffer>;
+
+  abstract compressed(encoding: Encoding): Promise<Buffer>;
+}
+
+/**
+ * One serialised JSON reply held whole. A kept one (a cached list or profile) also keeps its
+ * compressed copies, made on first demand; one made for a single request leaves compression
+ * to @fastify/compress.
+ *
+ * A body up to 16 kB is held as text alone, as it is sent (see `plain`), a larger one as bytes
+ * alone. A server of 20,000 students keeps one of these per profile read: a `Buffer` beside the
+ * text cost about 500 bytes more each, and a small `Buffer` is a slice of a shared 8 kB block,
+ * which a kept slice holds on to whole.
+ */
+export class Representation extends Tagged {
+  private readonly text: string | undefined;
+  private readonly bytes: Buffer | undefined;
+  private encoded: Map<Encoding, Promise<Buffer>> | undefined;
+
+  /** @param tag by default a digest of the body */
+  constructor(body: string | Buffer, kept: boolean, tag?: string) {
+    const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    super(size, kept, tag ?? hash('sha256', body, 'base64url').slice(0, 27));
+    if (size > SMALL_BODY) this.bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    else this.text = typeof body === 'string' ? body : body.toString();
+  }
+
+  static of(json: string, kept: boolean): Representation {
+    return new Representation(json, kept);
+  }
+
   /**
-   * The plain body as it is sent. A small one goes out as text: Node then writes the headers
-   * and the body in one piece, where a Buffer body is a second piece of a gathered write,
-   * which cost more per reply.
+   * A small one goes out as text: Node then writes the headers and the body in one piece, where
+   * a Buffer body is a second piece of a gathered write, which cost more per reply.
    */
   plain(): string | Buffer {
     return this.text ?? this.bytes!;
@@ -144,6 +138,78 @@ export class Representation {
     }
     return copy;
   }
+}
+
+/**
+ * A long kept list. Its Brotli copy, the one the app takes, is made as soon as it is built, in
+ * one task of the thread pool; the plain body is kept beside it only where clients that take
+ * no compression have been seen (`keepPlain`), and otherwise let go once the copy is made (and
+ * decompressed again, once, should such a client come). A gzip copy is made on first demand.
+ */
+export class CompressedRepresentation extends Tagged {
+  private readonly brotli: Promise<Buffer>;
+  private body: Buffer | Promise<Buffer> | undefined;
+  private gzipped: Promise<Buffer> | undefined;
+
+  constructor(body: Buffer, tag: string, keepPlain: boolean) {
+    super(body.length, true, tag);
+    this.body = body;
+    this.brotli = compress(body, 'br');
+    // Should the copy fail, the body stays, and replies go out plain (see `sendRepresentation`).
+    this.brotli.then(
+      () => {
+        if (!keepPlain) this.body = undefined;
+      },
+      () => undefined,
+    );
+  }
+
+  plain(): Buffer | Promise<Buffer> {
+    if (!this.body) {
+      const copy = this.brotli.then((brotli) => brotliDecompress(brotli));
+      this.body = copy;
+      // A failed copy is made again next time rather than kept.
+      copy.then(
+        (plain) => (this.body = plain),
+        () => (this.body = undefined),
+      );
+    }
+    return this.body;
+  }
+
+  compressed(encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'br') return this.brotli;
+    if (!this.gzipped) {
+      const plain = this.body ?? this.brotli.then((brotli) => brotliDecompress(brotli));
+      const copy = Promise.resolve(plain).then((body) => compress(body, 'gzip'));
+      this.gzipped = copy;
+      copy.catch(() => (this.gzipped = undefined));
+    }
+    return this.gzipped;
+  }
+}
+
+/**
+ * Makes a kept representation of a JSON text given in pieces (a long list a page at a time),
+ * each hashed as it comes, so that no single step is long. A text over 256 kB is kept as a long
+ * list (see `CompressedRepresentation`).
+ */
+export async function keptFromPieces(
+  pieces: AsyncIterable<string>,
+  keepPlain: boolean,
+): Promise<Tagged> {
+  const digest = createHash('sha256');
+  const chunks: Buffer[] = [];
+  for await (const piece of pieces) {
+    const chunk = Buffer.from(piece);
+    digest.update(chunk);
+    chunks.push(chunk);
+  }
+  const tag = digest.digest('base64url').slice(0, 27);
+  const body = Buffer.concat(chunks);
+  chunks.length = 0;
+  if (body.length <= LARGE_BODY) return new Representation(body, true, tag);
+  return new CompressedRepresentation(body, tag, keepPlain);
 }
 
 /** Adds Accept-Encoding to the Vary header, keeping what is there (CORS adds Origin). */
@@ -167,7 +233,7 @@ function varyOnEncoding(reply: FastifyReply): void {
 export function sendRepresentation(
   request: FastifyRequest,
   reply: FastifyReply,
-  representation: Representation,
+  representation: Tagged,
   cacheControl: 'public' | 'private' = 'public',
   contentType = 'application/json; charset=utf-8',
 ): void | Promise<void> {
@@ -181,17 +247,26 @@ export function sendRepresentation(
     return;
   }
   reply.type(contentType);
-  if (!representation.kept || !encoding) {
-    reply.send(representation.plain());
-    return;
-  }
+  if (!representation.kept || !encoding) return sendPlain(reply, representation);
   return representation.compressed(encoding).then(
     (body) => {
       reply.header('content-encoding', encoding).send(body);
     },
     // Should the kept copy fail, this one reply goes out plain, under the plain tag.
     () => {
-      reply.header('etag', representation.etag(null)).send(representation.plain());
+      reply.header('etag', representation.etag(null));
+      return sendPlain(reply, representation);
     },
   );
+}
+
+function sendPlain(reply: FastifyReply, representation: Tagged): void | Promise<void> {
+  const body = representation.plain();
+  if (typeof body === 'string' || Buffer.isBuffer(body)) {
+    reply.send(body);
+    return;
+  }
+  return body.then((plain) => {
+    reply.send(plain);
+  });
 }

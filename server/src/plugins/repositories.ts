@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database.js';
 import { CHANGES_CHANNEL, ChangeListener } from '../db/notifications.js';
 import { InvalidatedCache } from '../lib/cache.js';
-import type { Representation } from '../lib/representation.js';
+import type { Representation, Tagged } from '../lib/representation.js';
 import { CHANGE_POLL_MS, type ChangeFeed, type ChangeKind } from '../lib/changes.js';
 import { createRepositories, type Repositories } from '../repositories/index.js';
 import type { SessionAccount } from '../repositories/sessions.js';
@@ -18,8 +18,8 @@ export interface Caches {
   sessions: InvalidatedCache<SessionAccount>;
   /** Serialised replies of student profiles, by id. */
   profiles: InvalidatedCache<Representation>;
-  /** Serialised replies of the lists of all users and all profiles. */
-  people: InvalidatedCache<Representation>;
+  /** Serialised replies of the lists of all users and all profiles, long ones compressed only. */
+  people: InvalidatedCache<Tagged>;
 }
 
 declare module 'fastify' {

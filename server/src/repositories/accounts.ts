@@ -7,7 +7,6 @@ import type { AdminLevel } from '@klw/contract';
 import { foldName, nameSkeletons } from '../lib/identity.js';
 import { displayDateTime, isoNow } from '../lib/time.js';
 import { writeAudit, type Actor, type AuditAction } from './audit.js';
-import { jsonPage, type JsonPage } from './json-pages.js';
 
 /** An account as sign-in reads it: the members of the sign-in reply, and what checks them. */
 export type LoginAccount = Pick<
@@ -428,6 +427,15 @@ export class AccountsRepository {
 
   /** Every account with its names and admin level, oldest first. */
   async listUsers(): Promise<UserRecord[]> {
+    return this.selectUsers().execute();
+  }
+
+  /** The users list's next `limit` accounts after `afterId`, for reading a long list in steps. */
+  async listUsersPage(afterId: number, limit: number): Promise<UserRecord[]> {
+    return this.selectUsers().where('accounts.id', '>', afterId).limit(limit).execute();
+  }
+
+  private selectUsers() {
     return this.db
       .selectFrom('accounts')
       .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
@@ -438,25 +446,6 @@ export class AccountsRepository {
         'accounts.email',
         'accounts.admin_level as level',
       ])
-      .orderBy('accounts.id')
-      .execute();
-  }
-
-  /** A page of the users list as JSON, for reading a long list in steps (see `jsonPage`). */
-  async listUsersJsonPage(afterId: number, limit: number): Promise<JsonPage> {
-    return jsonPage(
-      this.db,
-      {
-        id: 'accounts.id',
-        firstname: 'profiles.firstname',
-        lastname: 'profiles.lastname',
-        email: 'accounts.email',
-        level: 'accounts.admin_level',
-      },
-      sql`accounts inner join profiles on profiles.account_id = accounts.id`,
-      'accounts.id',
-      afterId,
-      limit,
-    );
+      .orderBy('accounts.id');
   }
 }

@@ -1,11 +1,10 @@
 import type * as Wire from '@klw/contract';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import { nameOwner, replaceEmailName } from './accounts.js';
 import { changedValues, writeAudit, type Actor } from './audit.js';
-import { jsonPage, type JsonPage } from './json-pages.js';
 import { prepared } from './prepared.js';
 
 /** A profile as the queries read it: every member the contract's record lists. */
@@ -55,27 +54,13 @@ export class ProfilesRepository {
     return (await this.byId(id))[0];
   }
 
-  /** A page of the profiles list as JSON, for reading a long list in steps (see `jsonPage`). */
-  async listJsonPage(afterId: number, limit: number): Promise<JsonPage> {
-    return jsonPage(
-      this.db,
-      {
-        id: 'accounts.id',
-        firstname: 'profiles.firstname',
-        lastname: 'profiles.lastname',
-        matric_number: 'profiles.matric_number',
-        email: 'accounts.email',
-        mobile_number: 'profiles.mobile_number',
-        gender: 'profiles.gender',
-        dept_in_church: 'profiles.dept_in_church',
-        level: 'profiles.level',
-        date_created: 'profiles.date_created',
-      },
-      sql`profiles inner join accounts on accounts.id = profiles.account_id`,
-      'accounts.id',
-      afterId,
-      limit,
-    );
+  /** The profiles list's next `limit` records after `afterId`, for reading it in steps. */
+  async listPage(afterId: number, limit: number): Promise<StudentProfile[]> {
+    return this.select()
+      .where('accounts.id', '>', afterId)
+      .orderBy('accounts.id')
+      .limit(limit)
+      .execute();
   }
 
   /**

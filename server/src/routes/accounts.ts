@@ -219,7 +219,7 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
     handler: async (request, reply) => {
       try {
         return await sendPeopleList(app, reply, 'users', (after, limit) =>
-          app.repos.accounts.listUsersJsonPage(after, limit),
+          app.repos.accounts.listUsersPage(after, limit),
         );
       } catch (error) {
         request.log.error({ err: error }, 'listing users failed');

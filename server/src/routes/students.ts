@@ -74,7 +74,7 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
     onRequest: guard(app, 'getAllStudentsDetails'),
     handler: async (_request, reply) =>
       sendPeopleList(app, reply, 'profiles', (after, limit) =>
-        app.repos.profiles.listJsonPage(after, limit),
+        app.repos.profiles.listPage(after, limit),
       ),
   });
 
