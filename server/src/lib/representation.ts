@@ -98,8 +98,8 @@ export abstract class Tagged {
  * to @fastify/compress.
  *
  * A body up to 16 kB is held as text alone, as it is sent (see `plain`), a larger one as bytes
- * alone. A server of 20,000 students keeps one of these per profile read: a `Buffer` beside the
- * text cost about 500 bytes more each, and a small `Buffer` is a slice of a shared 8 kB block,
+ * alone. A server of many students keeps one of these per profile read: a `Buffer` beside the
+ * text would cost each of them more, and a small `Buffer` is a slice of a shared 8 kB block,
  * which a kept slice holds on to whole.
  */
 export class Representation extends Tagged {
