@@ -206,6 +206,16 @@ export class AuthService {
     return this.exchange({ method, path, apiHeaders: false }, undefined, onReply);
   }
 
+  /** `send` with a JSON body. */
+  sendBody<T>(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: object,
+    onReply: ReplyHandler<T>,
+  ): Promise<void> {
+    return this.exchange({ method, path, apiHeaders: false }, body, onReply);
+  }
+
   private call<N extends OperationName>(
     name: N,
     body: N extends WithBody ? RequestOf<N> : undefined,

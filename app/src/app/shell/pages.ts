@@ -19,6 +19,8 @@ export const PAGES = {
   courses: () => import('../pages/courses/courses').then((m) => m.CoursesPage),
   lecturers: () => import('../pages/lecturers/lecturers').then((m) => m.LecturersPage),
   admin: () => import('../pages/admin/admin').then((m) => m.AdminPage),
+  'forgot-password': () =>
+    import('../pages/forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
 } satisfies ScreenTable;
 
 /** How long after the first screen the rest of the app's code starts to come. */

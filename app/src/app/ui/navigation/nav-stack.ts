@@ -13,7 +13,8 @@ export type PageName =
   | 'timetable'
   | 'courses'
   | 'lecturers'
-  | 'admin';
+  | 'admin'
+  | 'forgot-password';
 
 /**
  * The code of every screen, each fetched on first use. The app's root hands it over at start
