@@ -10,7 +10,7 @@ import {
   temporaryPasswordPath,
 } from '@klw/contract';
 import { buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import { ConfigError, loadConfig, type Config } from '../src/config.js';
 import { build, demo, dropSchema, eachDatabase, testConfig, wrap, type TestApp } from './helper.js';
 import { codeOf, startInbox, type Inbox } from './smtp.js';
 
@@ -266,5 +266,25 @@ describe('the log of a password reset', () => {
     expect(lines).not.toContain(code);
     expect(lines).not.toContain('never-in-a-log');
     expect(lines).not.toContain(password);
+  });
+});
+
+describe('the mail settings', () => {
+  it.each([
+    [{ SMTP_URL: 'http://mail.example', MAIL_FROM: 'a@b.example' }, /SMTP_URL/],
+    [{ SMTP_URL: 'smtp://mail.example:587' }, /MAIL_FROM/],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('are off unless SMTP_URL is set', () => {
+    expect(loadConfig({}).mail).toBeNull();
+    expect(
+      loadConfig({ SMTP_URL: 'smtps://mail.example', MAIL_FROM: 'portal@college.example' }).mail,
+    ).toEqual({
+      url: 'smtps://mail.example',
+      from: 'portal@college.example',
+    });
   });
 });
