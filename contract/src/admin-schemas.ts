@@ -3,7 +3,7 @@
 // paths, so that the app (which imports the paths) never loads the schema library.
 import Type, { type Static, type TSchema } from 'typebox';
 import { CATALOGUE_LIMITS } from './college.js';
-import { FIELD_RULES } from './fields.js';
+import { FIELD_RULES, MAX_PASSWORD_LENGTH } from './fields.js';
 import { MAX_ID, NO_NUL_PATTERN } from './schemas.js';
 
 // Sessions ------------------------------------------------------------------------------------
@@ -144,3 +144,28 @@ export const TimetableEntryChangeRequest = strict({
   totalNoAppearance: Type.Optional(Type.Integer({ minimum: 1, maximum: 52 })),
 });
 export type TimetableEntryChangeRequest = Static<typeof TimetableEntryChangeRequest>;
+
+// Forgotten passwords -------------------------------------------------------------------------
+
+const loginName = Type.String({ minLength: 1, maxLength: 320, pattern: NO_NUL_PATTERN });
+
+/** Whether reset codes go out by e-mail; when not, an administrator resets passwords. */
+export const PasswordHelpReply = Type.Object({ mail: Type.Boolean() });
+export type PasswordHelpReply = Static<typeof PasswordHelpReply>;
+
+export const ForgotPasswordRequest = strict({ name: loginName });
+export type ForgotPasswordRequest = Static<typeof ForgotPasswordRequest>;
+
+export const ResetPasswordRequest = strict({
+  name: loginName,
+  code: Type.String({ minLength: 1, maxLength: 64, pattern: NO_NUL_PATTERN }),
+  newPassword: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+});
+export type ResetPasswordRequest = Static<typeof ResetPasswordRequest>;
+
+export const PasswordStatusReply = Type.Object({ must_change: Type.Boolean() });
+export type PasswordStatusReply = Static<typeof PasswordStatusReply>;
+
+/** Shown once to the administrator, who passes it on; never stored in the clear. */
+export const TemporaryPasswordReply = Type.Object({ password: Type.String() });
+export type TemporaryPasswordReply = Static<typeof TemporaryPasswordReply>;

@@ -9,3 +9,4 @@ export * from './calendar.js';
 export * from './sessions.js';
 export * from './college.js';
 export * from './admin-schemas.js';
+export * from './passwords.js';

@@ -7,6 +7,7 @@ import { trustProxyOption, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { seedDemo } from './demo/seed.js';
 import { HttpError } from './lib/errors.js';
+import { smtpMailer } from './lib/mail.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
 import { standardOutputLog } from './lib/log-destination.js';
@@ -22,6 +23,7 @@ import auditRoutes from './routes/audit.js';
 import calendarRoutes from './routes/calendar.js';
 import sessionRoutes from './routes/sessions.js';
 import catalogueRoutes from './routes/catalogue.js';
+import passwordRoutes from './routes/passwords.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
 import lecturerRoutes from './routes/lecturers.js';
@@ -52,6 +54,8 @@ export const REDACTED_PATHS = [
   '*.oldPassword',
   '*.newPassword',
   '*.token',
+  'req.body.code',
+  '*.code_hash',
 ];
 
 /** The college server: plugins first, then its own parts, then the routes, in that order. */
@@ -150,6 +154,11 @@ export async function buildApp(
   await app.register(calendarRoutes, { config });
   await app.register(sessionRoutes);
   await app.register(catalogueRoutes);
+  await app.register(passwordRoutes, {
+    config,
+    hasher,
+    mailer: config.mail ? smtpMailer(config.mail) : null,
+  });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

@@ -68,6 +68,14 @@ export interface Config {
   collegeTimeZone: string;
   /** Key of the calendar links (32 bytes or more); null: kept in DATA_DIR (see calendar-key). */
   calendarKey: Buffer | null;
+  /** Where mail goes out (SMTP_URL) and whom it is from (MAIL_FROM); null: no mail is sent. */
+  mail: MailSettings | null;
+}
+
+export interface MailSettings {
+  /** An SMTP address such as smtp://user:pass@mail.college.example:587 (or smtps://). */
+  url: string;
+  from: string;
 }
 
 /**
@@ -262,6 +270,20 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError('CALENDAR_KEY must be at least 32 characters long.');
   }
 
+  const smtpUrl = text(env, 'SMTP_URL')?.trim() ?? null;
+  const mailFrom = text(env, 'MAIL_FROM')?.trim() ?? null;
+  if (smtpUrl !== null) {
+    const url = URL.parse(smtpUrl);
+    if (!url || !/^smtps?:$/.test(url.protocol) || !url.hostname) {
+      throw new ConfigError(
+        'SMTP_URL must be an address such as smtp://mail.college.example:587 or smtps://…',
+      );
+    }
+    if (mailFrom === null) {
+      throw new ConfigError('MAIL_FROM must be set with SMTP_URL, e.g. portal@college.example.');
+    }
+  }
+
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port,
@@ -301,5 +323,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     hashing,
     collegeTimeZone,
     calendarKey: calendarKey === null ? null : Buffer.from(calendarKey),
+    mail: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
   };
 }

@@ -67,6 +67,7 @@ eachDatabase('database', (dialect) => {
           '006-name-skeletons',
           '007-session-devices',
           '008-catalogue',
+          '009-password-resets',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

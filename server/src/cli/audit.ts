@@ -10,7 +10,8 @@ const USAGE = `Lists the audit trail, newest first.
 --account  entries made by or concerning this account (user name or e-mail, as it signs in)
 --action   one action: level_changed, admin_added, outline_changed, timetable_entry_added,
            schedule_date_changed, profile_changed, password_changed, password_reset,
-           sign_in_blocked, account_disabled, account_enabled
+           sign_in_blocked, account_disabled, account_enabled, password_reset_requested,
+           password_reset_by_code, password_reset_blocked, temporary_password_set
 --limit    how many (default 50)
 --json     one JSON object per line instead of text`;
 

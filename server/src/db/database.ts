@@ -16,6 +16,7 @@ import { attemptsAndDevices } from './migrations/005-attempts-and-devices.js';
 import { nameSkeletonColumns } from './migrations/006-name-skeletons.js';
 import { sessionDevices } from './migrations/007-session-devices.js';
 import { catalogue } from './migrations/008-catalogue.js';
+import { passwordResets } from './migrations/009-password-resets.js';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database } from './schema.js';
 
@@ -258,6 +259,7 @@ function migrations(dialect: DialectName) {
     '006-name-skeletons': nameSkeletonColumns,
     '007-session-devices': sessionDevices,
     '008-catalogue': catalogue,
+    '009-password-resets': passwordResets,
   };
 }
 

@@ -15,6 +15,8 @@ export interface AccountsTable {
   /** "A" and "B" are administrators, "C" students. */
   admin_level: string;
   created_at: string;
+  /** 1 while the password is a temporary one an administrator set: it must be changed. */
+  must_change_password: Generated<number>;
 }
 
 /** Every name an account signs in with (its user name and its e-mail), unique across accounts. */
@@ -166,6 +168,15 @@ export interface AttemptsTable {
   refused: number;
 }
 
+/** The live code that resets an account's forgotten password (one an account). */
+export interface PasswordResetsTable {
+  account_id: number;
+  /** SHA-256 of the code, base64url; the code itself is never stored. */
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -186,6 +197,7 @@ export interface Database {
   calendar_links: CalendarLinksTable;
   known_devices: KnownDevicesTable;
   attempts: AttemptsTable;
+  password_resets: PasswordResetsTable;
   meta: MetaTable;
 }
 

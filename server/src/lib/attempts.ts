@@ -159,6 +159,9 @@ export class Networks {
   }
 }
 
+/** Reset codes asked for one account: three at once, then one every five minutes. */
+const RESET_REQUESTS: Rate = { burst: 3, intervalMs: 5 * 60_000 };
+
 export interface LimitSettings {
   /** Wrong passwords per account (from a known device, or from one address) before waits. */
   freeFailures: number;
@@ -173,7 +176,7 @@ export interface LimitSettings {
 }
 
 /** What a refused try was held up by, for the message that tells the wait. */
-export type Limited = 'password' | 'address' | 'registration';
+export type Limited = 'password' | 'address' | 'registration' | 'reset';
 
 export interface Refused {
   ok: false;
@@ -245,6 +248,27 @@ export class Limits {
     return this.reserve([], [{ key: `pw:change:${accountId}`, rate: this.password }]);
   }
 
+  /**
+   * A request for a password reset code for `account` (an id, or the name typed) from
+   * `address`: a few, then one per interval, so that nobody fills an inbox with codes.
+   */
+  resetRequest(account: string, address: string): Promise<Ticket | Refused> {
+    const keep: Take[] = [{ key: `reset:ask:${account}`, rate: RESET_REQUESTS }];
+    if (!this.settings.campus.has(address)) {
+      keep.push({ key: `pw:from:${addressKey(address)}`, rate: this.address });
+    }
+    return this.reserve(keep, []);
+  }
+
+  /** A guess of `account`'s reset code from `address`, allowed like a password's. */
+  resetCode(account: string, address: string): Promise<Ticket | Refused> {
+    const keep: Take[] = [];
+    if (!this.settings.campus.has(address)) {
+      keep.push({ key: `pw:from:${addressKey(address)}`, rate: this.address });
+    }
+    return this.reserve(keep, [{ key: `reset:code:${account}`, rate: this.password }]);
+  }
+
   /** A registration from `address` that is about to be made. */
   registration(address: string): Promise<Ticket | Refused> {
     if (this.settings.campus.has(address)) return this.reserve([], []);
@@ -263,12 +287,14 @@ export class Limits {
         ? 'registration'
         : refusal.key.startsWith('pw:from:')
           ? 'address'
-          : 'password';
+          : refusal.key.startsWith('reset:')
+            ? 'reset'
+            : 'password';
       return {
         ok: false,
         waitSeconds: Math.ceil(refusal.waitMs / 1000),
         limited,
-        firstForAccount: refusal.first && limited === 'password',
+        firstForAccount: refusal.first && (limited === 'password' || limited === 'reset'),
       };
     }
     return {

@@ -1,7 +1,7 @@
 import type * as Wire from '@klw/contract';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, Executor } from '../db/schema.js';
-import { announcedWrite, type ChangeFeed } from '../lib/changes.js';
+import { announcedWrite, type ChangeFeed, type Changed } from '../lib/changes.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { AdminLevel } from '@klw/contract';
 import { foldName, nameSkeletons } from '../lib/identity.js';
@@ -174,6 +174,49 @@ export async function insertAccount(
   return { ok: true, id, matricNumber };
 }
 
+export interface PasswordChange {
+  actor: Actor;
+  action: Extract<
+    AuditAction,
+    'password_changed' | 'password_reset' | 'password_reset_by_code' | 'temporary_password_set'
+  >;
+}
+
+/**
+ * Writes a new password hash inside a change: ends the account's sessions ("all", or all but
+ * the one given) and calendar links and records the change. `temporary` marks a password its
+ * owner must replace; any other new password clears that mark.
+ */
+export async function writePassword(
+  trx: Transaction<Database>,
+  stale: Changed,
+  id: number,
+  passwordHash: string,
+  change: PasswordChange,
+  signOut: 'all' | { keep: number },
+  temporary = false,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash, must_change_password: temporary ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  let sessions = trx.deleteFrom('sessions').where('account_id', '=', id);
+  if (signOut !== 'all') sessions = sessions.where('id', '<>', signOut.keep);
+  await sessions.execute();
+  // A calendar link is a sign-in of sorts: whoever had it must ask for a new one.
+  await trx.deleteFrom('calendar_links').where('account_id', '=', id).execute();
+  await writeAudit(trx, change.actor, {
+    action: change.action,
+    targetKind: 'account',
+    targetId: id,
+    accountId: id,
+  });
+  await stale('sessions');
+  return true;
+}
+
 export class AccountsRepository {
   constructor(
     private readonly db: Kysely<Database>,
@@ -288,30 +331,57 @@ export class AccountsRepository {
   async setPassword(
     id: number,
     passwordHash: string,
-    change: { actor: Actor; action: Extract<AuditAction, 'password_changed' | 'password_reset'> },
+    change: PasswordChange,
     signOut: 'all' | { keep: number },
   ): Promise<boolean> {
+    return announcedWrite(this.db, this.feed, (trx, stale) =>
+      writePassword(trx, stale, id, passwordHash, change, signOut),
+    );
+  }
+
+  /**
+   * Gives an account below the changer's level a temporary password that its owner must
+   * replace, and signs the account out everywhere.
+   */
+  async setTemporaryPassword(
+    id: number,
+    passwordHash: string,
+    actor: Actor & { id: number },
+  ): Promise<'changed' | 'not_found' | 'outranked'> {
     return announcedWrite(this.db, this.feed, async (trx, stale) => {
-      const result = await trx
-        .updateTable('accounts')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return false;
-      let sessions = trx.deleteFrom('sessions').where('account_id', '=', id);
-      if (signOut !== 'all') sessions = sessions.where('id', '<>', signOut.keep);
-      await sessions.execute();
-      // A calendar link is a sign-in of sorts: whoever had it must ask for a new one.
-      await trx.deleteFrom('calendar_links').where('account_id', '=', id).execute();
-      await writeAudit(trx, change.actor, {
-        action: change.action,
-        targetKind: 'account',
-        targetId: id,
-        accountId: id,
-      });
-      await stale('sessions');
-      return true;
+      const levels = await trx
+        .selectFrom('accounts')
+        .select(['id', 'admin_level'])
+        .where('id', 'in', [id, actor.id])
+        .execute();
+      const target = levels.find((row) => row.id === id);
+      const changer = levels.find((row) => row.id === actor.id);
+      if (!target) return 'not_found';
+      // The changer's level as it is now, not as its session last read it.
+      if ((RANKS[target.admin_level] ?? 0) >= (RANKS[changer?.admin_level ?? ''] ?? 0)) {
+        return 'outranked';
+      }
+      await writePassword(
+        trx,
+        stale,
+        id,
+        passwordHash,
+        { actor, action: 'temporary_password_set' },
+        'all',
+        true,
+      );
+      return 'changed';
     });
+  }
+
+  /** Whether the account signs in with a temporary password that it must replace. */
+  async mustChangePassword(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('accounts')
+      .select('must_change_password')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.must_change_password === 1;
   }
 
   /**

@@ -11,6 +11,7 @@ import { CatalogueRepository } from './catalogue.js';
 import { CoursesRepository } from './courses.js';
 import { DevicesRepository } from './devices.js';
 import { LecturersRepository } from './lecturers.js';
+import { PasswordResetsRepository } from './password-resets.js';
 import { ProfilesRepository } from './profiles.js';
 import { ScheduleRepository } from './schedule.js';
 import { SemestersRepository } from './semesters.js';
@@ -39,6 +40,7 @@ export function createRepositories(
     catalogue: new CatalogueRepository(db, feed),
     timetableEdits: new TimetableEditsRepository(db, feed, dialect),
     devices: new DevicesRepository(db),
+    passwordResets: new PasswordResetsRepository(db, feed),
     // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
     attempts: (dialect === 'postgres'
       ? new DatabaseAttempts(db)

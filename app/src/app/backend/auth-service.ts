@@ -209,6 +209,16 @@ export class AuthService {
     return this.exchange(request, options.body, onReply);
   }
 
+  /** `send` with a JSON body. */
+  sendBody<T>(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: object,
+    onReply: ReplyHandler<T>,
+  ): Promise<void> {
+    return this.exchange({ method, path, apiHeaders: false }, body, onReply);
+  }
+
   private call<N extends OperationName>(
     name: N,
     body: N extends WithBody ? RequestOf<N> : undefined,

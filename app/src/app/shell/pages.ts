@@ -26,6 +26,8 @@ export const PAGES = {
   semesters: () => import('../pages/semesters/semesters').then((m) => m.SemestersPage),
   'timetable-entry': () =>
     import('../pages/timetable-entry/timetable-entry').then((m) => m.TimetableEntryPage),
+  'forgot-password': () =>
+    import('../pages/forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
 } satisfies ScreenTable;
 
 /** How long after the first screen the rest of the app's code starts to come. */

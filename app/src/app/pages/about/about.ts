@@ -5,6 +5,7 @@ import {
   OnInit,
   computed,
   inject,
+  input,
   signal,
 } from '@angular/core';
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
@@ -110,6 +111,13 @@ export class AboutPage implements OnInit {
   private readonly stack = injectNavStack();
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
+  /**
+   * Navigation parameter: the password is a temporary one that must be changed before
+   * anything else; the screen shows the change-password form alone.
+   */
+  readonly mustChange = input<boolean>();
+  protected readonly forced = signal(false);
+
   readonly permission = this.store.get('permission');
   readonly isLogin = this.permission === '1';
   /** True while the change-password form shows instead of the menu. */
@@ -127,9 +135,9 @@ export class AboutPage implements OnInit {
   private readonly id = this.store.get('id');
 
   protected readonly form = new FormView(this.authForm);
-  protected readonly inputs = PASSWORD_INPUTS.map((input) => ({
-    ...input,
-    lines: showingLines(this.form, input.name, ERROR_LINES.password),
+  protected readonly inputs = PASSWORD_INPUTS.map((field) => ({
+    ...field,
+    lines: showingLines(this.form, field.name, ERROR_LINES.password),
   }));
   protected readonly showMenu = computed(
     () => this.isLogin && !this.passwordChange() && this.devices() === null,
@@ -143,12 +151,17 @@ export class AboutPage implements OnInit {
   constructor() {
     // Back from the password form or the devices returns to the settings menu.
     provideInnerBack(
-      computed(() => (this.showPasswordForm() || this.showDevices() ? 1 : 0)),
+      // A temporary password's form has nothing behind it to go back to.
+      computed(() => ((this.showPasswordForm() && !this.forced()) || this.showDevices() ? 1 : 0)),
       () => this.back2Settings(),
     );
   }
 
   ngOnInit(): void {
+    if (this.mustChange()) {
+      this.forced.set(true);
+      this.passwordChange.set(true);
+    }
     // Settings without a sign-in at all: the tab becomes a login screen, with no tab bar.
     if (this.permission === undefined) {
       hideTabBar(this.host.nativeElement);
@@ -236,6 +249,10 @@ export class AboutPage implements OnInit {
     await this.loading.present('Changing Password....');
     await this.authService.changePassword(body, (reply) => {
       void this.loading.dismissAll();
+      if (this.forced() && isStatusOne(reply)) {
+        this.forced.set(false);
+        holdFlight(this, this.stack.setRoot('student-profile'));
+      }
       void this.alerts.show(
         isStatusOne(reply)
           ? { title: 'Success', subTitle: 'Your Password has been Changed successfully' }

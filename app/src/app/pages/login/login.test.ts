@@ -149,7 +149,8 @@ describe('LoginPage sign-in', () => {
     expect(s.store.get('status')).toBe('active');
     expect(s.store.get('firstname')).toBeUndefined();
     expect(TestBed.inject(SecretStore).get('token')).toBe('tok-abc');
-    expect(s.t.auth.ops()).toEqual(['getuserDetails', 'getStudentProfile', 'getSemester']);
+    // And whether the password is a temporary one to change first.
+    expect(s.t.auth.ops()).toEqual(['getuserDetails', 'getStudentProfile', 'getSemester', 'send']);
     expect(s.t.auth.find('getStudentProfile').body).toEqual({ id: 3 });
     expect(s.t.loading.dismissAll).toHaveBeenCalled();
     await settle();
@@ -172,6 +173,22 @@ describe('LoginPage sign-in', () => {
       'set isLogin=true',
     ]);
     expect(s.t.device.data.has('token')).toBe(false);
+  });
+
+  it('takes a temporary password to the change-password form before anything else', async () => {
+    const s = await submit('student');
+    s.call.reply(accepted);
+    const status = s.t.auth.calls.find((c) => (c.op as string) === 'send')!;
+    status.reply({ must_change: true });
+    await settle();
+    expect(s.t.nav.calls).toEqual([
+      {
+        op: 'setRoot',
+        component: await page('about'),
+        params: { mustChange: true },
+        options: undefined,
+      },
+    ]);
   });
 
   it('accepts the e-mail address and stores the server’s user name', async () => {

@@ -10,6 +10,7 @@ import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../../backend/auth-service';
+import { PasswordService } from '../../backend/password-service';
 import {
   LoginReply,
   Reply,
@@ -48,6 +49,7 @@ export class LoginPage implements OnInit {
   private readonly secrets = inject(SecretStore);
   private readonly userProvider = inject(UserProvider);
   private readonly authService = inject(AuthService);
+  private readonly passwords = inject(PasswordService);
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
   private readonly stack = injectNavStack();
@@ -103,6 +105,11 @@ export class LoginPage implements OnInit {
   }
 
   @singleFlight
+  forgotPassword(): Promise<void> {
+    return this.stack.push('forgot-password');
+  }
+
+  @singleFlight
   menu(): Promise<void> {
     return this.stack.push('landing');
   }
@@ -113,6 +120,18 @@ export class LoginPage implements OnInit {
       void this.stack.setRoot('login').then(() => this.stack.popToRoot());
     }
     this.userProvider.logout();
+  }
+
+  /**
+   * The profile, or, for a temporary password an administrator set, the change-password form
+   * before anything else.
+   */
+  private async firstScreen(): Promise<void> {
+    let mustChange = false;
+    await this.passwords.status((must) => (mustChange = must));
+    await (mustChange
+      ? this.stack.setRoot('about', { mustChange: true })
+      : this.stack.setRoot('student-profile'));
   }
 
   private receive(reply: Reply<LoginReply>, typed: string): void {
@@ -137,8 +156,8 @@ export class LoginPage implements OnInit {
       });
 
       void this.loading.dismissAll();
-      // Until the profile has replaced this screen, its form sends nothing more.
-      holdFlight(this, this.stack.setRoot('student-profile'));
+      // Until the next screen has replaced this one, its form sends nothing more.
+      holdFlight(this, this.firstScreen());
       return;
     }
     void this.loading.dismissAll();

@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { PasswordService } from '../../backend/password-service';
 import { TabShell } from '../../ui/navigation/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
@@ -184,5 +186,55 @@ describe('StudentProfilePage', () => {
     await settle();
     expect(shell.showHome).toHaveBeenCalledTimes(1);
     expect(s.t.nav.calls).toEqual([]);
+  });
+});
+
+describe('StudentProfilePage password reset', () => {
+  const viewing = { profileSense: true, id: 3 };
+  async function openAs(level: string, answer: 'destructive' | 'cancel' = 'destructive') {
+    const passwords = {
+      temporary: vi.fn(async (_id: number, onPassword: (p: string) => void) =>
+        onPassword('tmpPass234567a'),
+      ),
+    };
+    const alertController = {
+      create: vi.fn(async () => ({
+        present: async () => undefined,
+        onDidDismiss: async () => ({ role: answer }),
+      })),
+    };
+    const s = await open({ ...signedIn, id: '1', level }, viewing, [
+      { provide: PasswordService, useValue: passwords },
+      { provide: AlertController, useValue: alertController },
+    ]);
+    s.t.auth.find('getStudentProfile').reply(esther);
+    await s.render();
+    const button = [...s.el.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === 'Reset Password',
+    );
+    return { s, passwords, alertController, button };
+  }
+
+  it('is offered to level A only', async () => {
+    expect((await openAs('A')).button).toBeDefined();
+    TestBed.resetTestingModule();
+    expect((await openAs('B')).button).toBeUndefined();
+  });
+
+  it('asks first, then shows the temporary password once', async () => {
+    const cancelled = await openAs('A', 'cancel');
+    await cancelled.s.page.resetPassword();
+    expect(cancelled.alertController.create).toHaveBeenCalled();
+    expect(cancelled.passwords.temporary).not.toHaveBeenCalled();
+    TestBed.resetTestingModule();
+
+    const { s, passwords } = await openAs('A');
+    await s.page.resetPassword();
+    expect(passwords.temporary).toHaveBeenCalledWith(3, expect.any(Function));
+    expect(s.t.loading.present).toHaveBeenCalledWith('Resetting password...');
+    expect(s.t.alerts.show).toHaveBeenCalledWith({
+      title: 'Temporary Password',
+      subTitle: expect.stringMatching(/^tmpPass234567a<br\/>Give it to Esther: it is shown only/),
+    });
   });
 });

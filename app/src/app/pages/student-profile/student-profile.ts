@@ -7,13 +7,15 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ADMINISTRATOR_LEVELS, isOneOf } from '@klw/contract';
+import { ADMINISTRATOR_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
+import { PasswordService } from '../../backend/password-service';
 import { Field, Reply, StudentProfile, asText, member } from '../../backend/records';
 import { applySignInGuard } from '../../ui/navigation/guard';
-import { LoadingOverlay } from '../../ui/overlays/overlays';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { singleFlight } from '../../ui/actions/single-flight';
 import { injectHome } from '../../ui/navigation/tab-shell';
@@ -53,6 +55,9 @@ export class StudentProfilePage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly authService = inject(AuthService);
   private readonly loading = inject(LoadingOverlay);
+  private readonly passwords = inject(PasswordService);
+  private readonly alerts = inject(AlertDialog);
+  private readonly alertController = inject(AlertController);
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
   private readonly goHome = injectHome();
@@ -91,6 +96,14 @@ export class StudentProfilePage implements OnInit {
     }));
   });
 
+  /** A level-A viewer of someone else's profile may give it a temporary password. */
+  protected readonly canResetPassword = computed(
+    () =>
+      this.profileSense() === true &&
+      isOneOf(REGISTRAR_LEVELS, this.level) &&
+      asText(this.requestedId()) !== this.store.get('id'),
+  );
+
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
 
@@ -126,6 +139,38 @@ export class StudentProfilePage implements OnInit {
   async edit(profile: Reply<StudentProfile> | undefined): Promise<void> {
     if (profile === undefined) return;
     await this.stack.push('all-update', { profile });
+  }
+
+  /**
+   * Gives the shown account a temporary password, once the administrator has confirmed it, and
+   * shows it this once: it is kept nowhere, and the student must change it at sign-in.
+   */
+  @singleFlight
+  async resetPassword(): Promise<void> {
+    const id = Number(asText(this.requestedId()));
+    if (!Number.isInteger(id) || id < 1) return;
+    const name = asText(member(this.getStudentProfile(), 'firstname'));
+    const alert = await this.alertController.create({
+      header: `Reset ${name}'s password?`,
+      message: 'Their password stops working and they are signed out on every device.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Reset password', role: 'destructive' },
+      ],
+      cssClass: 'app-alert',
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'destructive') return;
+    await this.loading.present('Resetting password...');
+    await this.passwords.temporary(id, (password) => {
+      void this.loading.dismissAll();
+      void this.alerts.show({
+        title: 'Temporary Password',
+        subTitle:
+          `${password}<br/>Give it to ${name}: it is shown only this once. ` +
+          'It must be changed at the next sign-in.',
+      });
+    });
   }
 
   @singleFlight

@@ -17,7 +17,8 @@ export type PageName =
   | 'course-catalogue'
   | 'lecturer-catalogue'
   | 'semesters'
-  | 'timetable-entry';
+  | 'timetable-entry'
+  | 'forgot-password';
 
 /**
  * The code of every screen, each fetched on first use. The app's root hands it over at start
