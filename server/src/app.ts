@@ -21,6 +21,7 @@ import accountRoutes from './routes/accounts.js';
 import auditRoutes from './routes/audit.js';
 import calendarRoutes from './routes/calendar.js';
 import sessionRoutes from './routes/sessions.js';
+import spreadsheetRoutes from './routes/spreadsheets.js';
 import catalogueRoutes from './routes/catalogue.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
@@ -150,6 +151,7 @@ export async function buildApp(
   await app.register(calendarRoutes, { config });
   await app.register(sessionRoutes);
   await app.register(catalogueRoutes);
+  await app.register(spreadsheetRoutes, { config });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

@@ -1,0 +1,201 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  ErrorReply,
+  ExportQuery,
+  IMPORT_KINDS,
+  ImportQuery,
+  ImportReport,
+  REGISTRAR_LEVELS,
+  exportPath,
+  importPath,
+  type ExportKind,
+} from '@klw/contract';
+import type { Config } from '../config.js';
+import { HttpError } from '../lib/errors.js';
+import { readSheet, sizeProblem, toCsv } from '../lib/spreadsheet.js';
+import { fileReport } from '../repositories/spreadsheets.js';
+import type { TypedApp } from './schemas.js';
+
+const errors = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
+
+/** The CSV media type an import is sent as; a charset, when given, must be UTF-8. */
+export const CSV_TYPE = 'text/csv';
+
+/**
+ * Spreadsheets in and out (level A): a CSV file of courses, lecturers or timetable entries
+ * checked row by row and, when asked, added all together; and the student list, a
+ * semester's timetable and its weekly schedule as CSV downloads.
+ */
+const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
+  const app: TypedApp = fastify.withTypeProvider();
+  const registrar = { onRequest: app.requireSession(REGISTRAR_LEVELS) };
+  const limits = { maxBytes: config.importMaxBytes, maxRows: config.importMaxRows };
+
+  // Here only (this plugin's routes): the file's bytes, read up to the import limit.
+  app.addContentTypeParser(
+    CSV_TYPE,
+    async (request: { headers: Record<string, unknown> }, payload: AsyncIterable<Buffer>) => {
+      const declared = Number(request.headers['content-length']);
+      const tooLarge = (bytes: number) => {
+        const problem = sizeProblem(bytes, limits);
+        return problem ? new HttpError(413, 'too_large', problem) : null;
+      };
+      if (Number.isFinite(declared)) {
+        const refused = tooLarge(declared);
+        if (refused) throw refused;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of payload) {
+        size += chunk.length;
+        const refused = tooLarge(size);
+        if (refused) throw refused;
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks);
+    },
+  );
+
+  for (const kind of IMPORT_KINDS) {
+    app.post(
+      importPath(kind),
+      {
+        ...registrar,
+        schema: {
+          summary: `Checks a CSV file of ${kind} row by row; with commit=true, adds every row or none`,
+          querystring: ImportQuery,
+          response: { 200: ImportReport, ...errors },
+        },
+      },
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        const body: unknown = request.body;
+        if (!Buffer.isBuffer(body)) {
+          throw new HttpError(400, 'bad_request', `Send the file as ${CSV_TYPE} (UTF-8).`);
+        }
+        let semesterId: number | null = null;
+        if (kind === 'timetable') {
+          if (request.query.semester === undefined) {
+            throw new HttpError(400, 'bad_request', 'Choose the semester the timetable is for.');
+          }
+          semesterId = Number(request.query.semester);
+          if (!(await app.repos.spreadsheets.semester(semesterId))) {
+            throw new HttpError(404, 'not_found', 'There is no such semester.');
+          }
+        }
+        const read = readSheet(body, kind, limits);
+        if (!read.ok) return fileReport(kind, semesterId, read.problems);
+        const commit = request.query.commit === 'true' || request.query.commit === '1';
+        return commit
+          ? app.repos.spreadsheets.commit(kind, read.records, semesterId, {
+              id: request.session!.accountId,
+            })
+          : app.repos.spreadsheets.preview(kind, read.records, semesterId);
+      },
+    );
+  }
+
+  const download = (kind: ExportKind, summary: string) =>
+    app.get(
+      exportPath(kind),
+      { ...registrar, schema: { summary, querystring: ExportQuery } },
+      async (request, reply) => {
+        let csv: string;
+        let name: string;
+        if (kind === 'students') {
+          const students = await app.repos.spreadsheets.students();
+          name = 'students.csv';
+          csv = toCsv(
+            [
+              'id',
+              'username',
+              'email',
+              'firstname',
+              'lastname',
+              'matric_number',
+              'mobile_number',
+              'gender',
+              'dept_in_church',
+              'level',
+              'status',
+              'date_created',
+            ],
+            students.map((s) => [
+              s.id,
+              s.username,
+              s.email,
+              s.firstname,
+              s.lastname,
+              s.matric_number,
+              s.mobile_number,
+              s.gender,
+              s.dept_in_church,
+              s.level,
+              s.status,
+              s.date_created,
+            ]),
+          );
+        } else {
+          const wanted =
+            request.query.semester === undefined ? null : Number(request.query.semester);
+          const semester = await app.repos.spreadsheets.semester(wanted);
+          if (!semester) {
+            throw new HttpError(
+              404,
+              'not_found',
+              wanted === null ? 'No semester is current.' : 'There is no such semester.',
+            );
+          }
+          name = `${kind}-${semester.id}.csv`;
+          if (kind === 'timetable') {
+            const entries = await app.repos.spreadsheets.timetable(semester.id);
+            csv = toCsv(
+              [
+                'course_code',
+                'course_name',
+                'lecturer_in_charge',
+                'lecturer_in_action',
+                'day',
+                'time',
+                'dedicated_hours',
+                'total_hours',
+                'weeks',
+                'weeks_of_appearance',
+              ],
+              entries.map((e) => [
+                e.course_code,
+                e.course_name,
+                e.lecturer_in_charge,
+                e.lecturer_in_action,
+                e.days,
+                e.time_schedule,
+                e.dedicated_hours,
+                e.total_hours,
+                e.total_no_appearance,
+                e.week_of_appearance,
+              ]),
+            );
+          } else {
+            const weeks = await app.repos.spreadsheets.schedule(semester.id);
+            csv = toCsv(
+              ['week', 'course_code', 'course_name', 'lecturer_in_action', 'lecture_date'],
+              weeks.map((w) => [w.week_no, w.course_code, w.course_name, w.name, w.lecture_date]),
+            );
+          }
+        }
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${name}"`)
+          .header('cache-control', 'no-store')
+          .send(csv);
+      },
+    );
+  download('students', 'Downloads the student list with their profiles as CSV');
+  download('timetable', "Downloads a semester's timetable (the current one by default) as CSV");
+  download(
+    'schedule',
+    "Downloads a semester's weekly schedule (the current one by default) as CSV",
+  );
+};
+
+export default spreadsheetRoutes;
