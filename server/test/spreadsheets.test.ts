@@ -1,4 +1,8 @@
-import { expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, it, onTestFinished } from 'vitest';
+import { importFile, reportLines } from '../src/cli/import.js';
 import {
   CATALOGUE_COURSES_PATH,
   CATALOGUE_SEMESTERS_PATH,
@@ -382,5 +386,57 @@ eachDatabase('spreadsheets', (dialect) => {
       'Plain',
     ]);
     expect(rows.every((r) => r.email && r.matric_number !== undefined)).toBe(true);
+  });
+
+  it('runs as an operator command: checks, then adds as the operator, and the server sees it', async () => {
+    // The command opens the database itself: on SQLite that is a file.
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'klw-import-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = await build(dialect, { dataDir });
+    const token = await server.login('A');
+    const timetable = (await server.call('getTimetable')).body as unknown[];
+    const file = path.join(dataDir, 'timetable.csv');
+    writeFileSync(
+      file,
+      `${BOM}${lines(TIMETABLE_HEADER, 'BIB101,Dr. Peter Asante,Rev. Ruth Bello,SUNDAY,8am - 9am,2,6,2', 'BIB102,Dr. Peter Asante,Nobody,SUNDAY,8am - 9am,2,6,2')}`,
+    );
+    const semester = '2025/2026 Second Semester';
+    const options = { kind: 'timetable' as const, file, semester, commit: true };
+    const refused = await importFile(server.config, options);
+    expect(reportLines(refused as ImportReport, true)).toEqual([
+      'Row 3: There is no lecturer "Nobody" (lecturer_in_action).',
+      '2 rows, 1 with a problem. Nothing was added.',
+    ]);
+    expect(await importFile(server.config, { ...options, semester: 'No such term' })).toEqual({
+      problem: 'There is no semester "No such term".',
+    });
+
+    writeFileSync(
+      file,
+      lines(TIMETABLE_HEADER, 'BIB101,Dr. Peter Asante,Rev. Ruth Bello,SUNDAY,8am - 9am,2,6,2'),
+    );
+    const checked = await importFile(server.config, { ...options, commit: false });
+    expect(reportLines(checked as ImportReport, false)).toEqual([
+      '1 row, none with a problem. Run again with --commit to add them.',
+    ]);
+    const added = await importFile(server.config, options);
+    expect(added).toMatchObject({ committed: true, ids: [expect.any(Number)] });
+    expect(reportLines(added as ImportReport, true)).toEqual(['Added 1 row of timetable.']);
+    // The running server drops its kept timetable (on PostgreSQL once the notice arrives).
+    const count = async () => ((await server.call('getTimetable')).body as unknown[]).length;
+    for (let i = 0; i < 40 && (await count()) === timetable.length; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await count()).toBe(timetable.length + 1);
+    const audit = await server.app.inject({
+      method: 'GET',
+      url: '/klw/audit',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(audit.json().entries[0]).toMatchObject({
+      actor: 'operator',
+      action: 'catalogue_imported',
+      after: { kind: 'timetable', rows: 1 },
+    });
   });
 });
