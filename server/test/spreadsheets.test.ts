@@ -195,7 +195,26 @@ eachDatabase('spreadsheets', (dialect) => {
       lines('name', ...Array(300).fill('Dr. Ama Boateng')),
     );
     expect(large.status).toBe(413);
-    expect(large.body.error).toMatch(/at most 2 KiB are taken/);
+    expect(large.body.error).toMatch(/larger than 2 KiB/);
+    // Only a CSV file is taken.
+    const json = await call.json('POST', importPath('lecturers'), { csv: 'name' });
+    expect(json).toMatchObject({
+      status: 400,
+      body: { error: 'Send the file as text/csv (UTF-8).' },
+    });
+    const form = await server.app.inject({
+      method: 'POST',
+      url: importPath('lecturers'),
+      headers: {
+        authorization: `Bearer ${await server.login('A')}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: 'name=x',
+    });
+    expect(form.json()).toEqual({
+      error: 'Send the file as text/csv (UTF-8).',
+      code: 'bad_request',
+    });
 
     // With a byte-order mark and headers in other letter case, spaces and quotes.
     const withBom = await call.send(

@@ -34,6 +34,10 @@ export function sizeProblem(bytes: number, limits: SheetLimits): string | null {
     : null;
 }
 
+/** The same, for a file whose size is not known (one refused while it arrived). */
+export const tooLargeProblem = (limits: SheetLimits): string =>
+  `The file is larger than ${kib(limits.maxBytes)}, the most that is taken. Split it in parts.`;
+
 /**
  * Reads a CSV file of one kind: UTF-8 with or without a byte-order mark, comma-separated,
  * a header row naming the kind's columns. The file's own faults (size, encoding, form,

@@ -12,7 +12,7 @@ import {
 } from '@klw/contract';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
-import { readSheet, sizeProblem, toCsv } from '../lib/spreadsheet.js';
+import { readSheet, tooLargeProblem, toCsv } from '../lib/spreadsheet.js';
 import { fileReport } from '../repositories/spreadsheets.js';
 import type { TypedApp } from './schemas.js';
 
@@ -31,30 +31,23 @@ const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify
   const registrar = { onRequest: app.requireSession(REGISTRAR_LEVELS) };
   const limits = { maxBytes: config.importMaxBytes, maxRows: config.importMaxRows };
 
-  // Here only (this plugin's routes): the file's bytes, read up to the import limit.
+  // Here only (this plugin's routes): the file's bytes, read by Fastify up to the import limit.
   app.addContentTypeParser(
     CSV_TYPE,
-    async (request: { headers: Record<string, unknown> }, payload: AsyncIterable<Buffer>) => {
-      const declared = Number(request.headers['content-length']);
-      const tooLarge = (bytes: number) => {
-        const problem = sizeProblem(bytes, limits);
-        return problem ? new HttpError(413, 'too_large', problem) : null;
-      };
-      if (Number.isFinite(declared)) {
-        const refused = tooLarge(declared);
-        if (refused) throw refused;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of payload) {
-        size += chunk.length;
-        const refused = tooLarge(size);
-        if (refused) throw refused;
-        chunks.push(chunk);
-      }
-      return Buffer.concat(chunks);
-    },
+    { parseAs: 'buffer', bodyLimit: limits.maxBytes },
+    (_request, body, done) => done(null, body),
   );
+  // Any other body is no file; JSON still reaches the handler, which says so.
+  app.addContentTypeParser('*', (_request, _payload, done) =>
+    done(new HttpError(400, 'bad_request', `Send the file as ${CSV_TYPE} (UTF-8).`)),
+  );
+  app.setErrorHandler((error: { code?: string }) => {
+    // Said here in words the registrar can act on; everything else as everywhere.
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      throw new HttpError(413, 'too_large', tooLargeProblem(limits));
+    }
+    throw error;
+  });
 
   for (const kind of IMPORT_KINDS) {
     app.post(
