@@ -234,6 +234,10 @@ eachDatabase('spreadsheets', (dialect) => {
     const timetable = row('BIB101,Dr. Peter Asante,Dr. Peter Asante,SUNDAY,8am - 9am,2,6,3');
     expect((await call.send('timetable', timetable)).status).toBe(400);
     expect((await call.send('timetable', timetable, 'semester=999')).status).toBe(404);
+    expect((await call.send('lecturers', lines('name', 'x'), 'commit=yes')).body).toEqual({
+      error: 'The request is not valid: querystring.commit must be equal to constant.',
+      code: 'bad_request',
+    });
   });
 
   it('adds all the rows or none: a code taken after the preview leaves nothing of the rows before it', async () => {
@@ -405,6 +409,13 @@ eachDatabase('spreadsheets', (dialect) => {
       'Plain',
     ]);
     expect(rows.every((r) => r.email && r.matric_number !== undefined)).toBe(true);
+    // Read a page at a time: small pages give the same list.
+    const paged: number[] = [];
+    for await (const page of server.app.repos.spreadsheets.students(3)) {
+      expect(page.length).toBeLessThanOrEqual(3);
+      paged.push(...page.map((p) => p.id));
+    }
+    expect(paged).toEqual(rows.map((r) => Number(r.id)));
   });
 
   it('runs as an operator command: checks, then adds as the operator, and the server sees it', async () => {

@@ -1,4 +1,6 @@
 import { CsvError, parse } from 'csv-parse/sync';
+import { Readable } from 'node:stream';
+import type { Options } from 'csv-stringify';
 import { stringify } from 'csv-stringify/sync';
 import { IMPORT_COLUMNS, type ImportKind } from '@klw/contract';
 
@@ -147,10 +149,40 @@ export function neutralised(cell: string): string {
   return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
 }
 
-/** A CSV file of a header and rows; every text cell is neutralised. */
-export function toCsv(header: string[], rows: (string | number | null)[][]): string {
-  return stringify(
-    rows.map((row) => row.map((cell) => (typeof cell === 'string' ? neutralised(cell) : cell))),
-    { bom: true, header: true, columns: header, record_delimiter: 'windows' },
-  );
+/** How our CSV files are written: UTF-8 with a byte-order mark, CRLF, text cells neutralised. */
+const written = (header: readonly string[]): Options => ({
+  bom: true,
+  header: true,
+  columns: [...header],
+  record_delimiter: 'windows',
+  cast: { string: neutralised },
+});
+
+export type Cell = string | number | null;
+
+/** A CSV file of a header and rows. */
+export function toCsv(header: readonly string[], rows: Cell[][]): string {
+  return stringify(rows, written(header));
+}
+
+/**
+ * A CSV file written as its rows are read, page by page, so a long list is never held whole.
+ * The first page is read before anything is sent, so that a database failure is still an
+ * error reply; a failure later cuts the download short (it ends without its last line).
+ */
+export async function csvStream(
+  header: readonly string[],
+  pages: AsyncIterator<Cell[][]>,
+): Promise<Readable> {
+  const first = await pages.next();
+  async function* chunks() {
+    // One chunk a page: what the compression after it handles best.
+    yield toCsv(header, first.done ? [] : first.value);
+    if (first.done) return;
+    const rest = { ...written(header), bom: false, header: false };
+    for (let page = await pages.next(); !page.done; page = await pages.next()) {
+      yield stringify(page.value, rest);
+    }
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }

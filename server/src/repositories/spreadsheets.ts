@@ -323,28 +323,35 @@ export class SpreadsheetsRepository {
     }
   }
 
-  /** Every student (level C) with the profile, oldest account first. */
-  async students() {
-    return this.db
-      .selectFrom('accounts')
-      .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
-      .select([
-        'accounts.id',
-        'accounts.username',
-        'accounts.email',
-        'profiles.firstname',
-        'profiles.lastname',
-        'profiles.matric_number',
-        'profiles.mobile_number',
-        'profiles.gender',
-        'profiles.dept_in_church',
-        'profiles.level',
-        'accounts.status',
-        'profiles.date_created',
-      ])
-      .where('accounts.admin_level', '=', 'C')
-      .orderBy('accounts.id')
-      .execute();
+  /** Every student (level C) with the profile, oldest account first, `size` at a time. */
+  async *students(size = 1000) {
+    for (let after = 0; ;) {
+      const page = await this.db
+        .selectFrom('accounts')
+        .innerJoin('profiles', 'profiles.account_id', 'accounts.id')
+        .select([
+          'accounts.id',
+          'accounts.username',
+          'accounts.email',
+          'profiles.firstname',
+          'profiles.lastname',
+          'profiles.matric_number',
+          'profiles.mobile_number',
+          'profiles.gender',
+          'profiles.dept_in_church',
+          'profiles.level',
+          'accounts.status',
+          'profiles.date_created',
+        ])
+        .where('accounts.admin_level', '=', 'C')
+        .where('accounts.id', '>', after)
+        .orderBy('accounts.id')
+        .limit(size)
+        .execute();
+      if (page.length > 0) yield page;
+      if (page.length < size) return;
+      after = page[page.length - 1]!.id;
+    }
   }
 
   /** The semester of this id, or the current one when `id` is null. */

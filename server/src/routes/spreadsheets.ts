@@ -12,9 +12,24 @@ import {
 } from '@klw/contract';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
-import { readSheet, tooLargeProblem, toCsv } from '../lib/spreadsheet.js';
+import { csvStream, readSheet, tooLargeProblem, toCsv } from '../lib/spreadsheet.js';
 import { fileReport } from '../repositories/spreadsheets.js';
 import type { TypedApp } from './schemas.js';
+
+const STUDENT_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'firstname',
+  'lastname',
+  'matric_number',
+  'mobile_number',
+  'gender',
+  'dept_in_church',
+  'level',
+  'status',
+  'date_created',
+] as const;
 
 const errors = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 
@@ -96,38 +111,21 @@ const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify
         let csv: string;
         let name: string;
         if (kind === 'students') {
-          const students = await app.repos.spreadsheets.students();
-          name = 'students.csv';
-          csv = toCsv(
-            [
-              'id',
-              'username',
-              'email',
-              'firstname',
-              'lastname',
-              'matric_number',
-              'mobile_number',
-              'gender',
-              'dept_in_church',
-              'level',
-              'status',
-              'date_created',
-            ],
-            students.map((s) => [
-              s.id,
-              s.username,
-              s.email,
-              s.firstname,
-              s.lastname,
-              s.matric_number,
-              s.mobile_number,
-              s.gender,
-              s.dept_in_church,
-              s.level,
-              s.status,
-              s.date_created,
-            ]),
-          );
+          const pages = app.repos.spreadsheets.students();
+          return reply
+            .header('content-type', 'text/csv; charset=utf-8')
+            .header('content-disposition', 'attachment; filename="students.csv"')
+            .header('cache-control', 'no-store')
+            .send(
+              await csvStream(
+                STUDENT_COLUMNS,
+                (async function* () {
+                  for await (const page of pages) {
+                    yield page.map((s) => STUDENT_COLUMNS.map((column) => s[column]));
+                  }
+                })(),
+              ),
+            );
         } else {
           const wanted =
             request.query.semester === undefined ? null : Number(request.query.semester);
