@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it, onTestFinished } from 'vitest';
 import { importFile, reportLines } from '../src/cli/import.js';
+import { csvStream } from '../src/lib/spreadsheet.js';
 import {
   CATALOGUE_COURSES_PATH,
   CATALOGUE_SEMESTERS_PATH,
@@ -469,4 +470,20 @@ eachDatabase('spreadsheets', (dialect) => {
       after: { kind: 'timetable', rows: 1 },
     });
   });
+});
+
+it('writes a long download page by page as one file: one mark, one header', async () => {
+  async function* pages() {
+    yield [[1, '=a']];
+    yield [[2, 'b, "c"']];
+    yield [[3, null]];
+  }
+  const chunks: string[] = [];
+  for await (const chunk of await csvStream(['n', 'text'], pages())) chunks.push(String(chunk));
+  expect(chunks.join('')).toBe(`${BOM}n,text\r\n1,'=a\r\n2,"b, ""c"""\r\n3,\r\n`);
+  const empty: string[] = [];
+  for await (const chunk of await csvStream(['n'], (async function* () {})())) {
+    empty.push(String(chunk));
+  }
+  expect(empty.join('')).toBe(`${BOM}n\r\n`);
 });
