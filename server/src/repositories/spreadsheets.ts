@@ -280,47 +280,55 @@ export class SpreadsheetsRepository {
     semesterId: number | null,
     actor: Actor,
   ): Promise<ImportReport> {
-    try {
-      return await announcedWrite(this.db, this.feed, async (trx, stale) => {
-        if (kind === 'timetable' && this.dialect === 'postgres') {
-          // The same locks as a single entry takes, in one order, so imports and entries of
-          // one lecturer pick free weeks in turn.
-          const names = [
-            ...new Set(records.map((r) => nameKey(r.values.lecturer_in_action ?? ''))),
-          ];
-          const all = await known(trx);
-          const ids = [
-            ...new Set(names.flatMap((n) => (all.lecturers.get(n) ?? []).map((l) => l.id))),
-          ];
-          for (const id of ids.sort((a, b) => a - b)) {
-            await sql`select pg_advisory_xact_lock(${LECTURER_WEEKS_LOCK}::int, ${id}::int)`.execute(
-              trx,
-            );
-          }
-        }
-        const rows = check(kind, records, await known(trx), semesterId);
-        const ids: number[] = [];
-        for (const row of rows) {
-          // Rows go in one by one, and a bad one rolls back those before it.
-          if (!row.add) throw new Refused(rows);
-          ids.push(await row.add(trx));
-        }
-        await writeAudit(trx, actor, {
-          action: 'catalogue_imported',
-          targetKind:
-            kind === 'timetable' ? 'semester' : kind === 'courses' ? 'course' : 'lecturer',
-          targetId: semesterId,
-          after: { kind, rows: ids.length, ids },
-        });
-        await stale('catalogue');
-        return report(kind, semesterId, rows, ids);
-      });
-    } catch (error) {
-      if (error instanceof Refused) return report(kind, semesterId, error.rows);
-      // A course code taken by a change made at the same moment: checked again, it shows.
-      if (isUniqueViolation(error)) return this.preview(kind, records, semesterId);
-      throw error;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this.commitOnce(kind, records, semesterId, actor);
+      } catch (error) {
+        if (error instanceof Refused) return report(kind, semesterId, error.rows);
+        // A change made at the same moment took a code or a week: checked again, it shows.
+        if (isUniqueViolation(error) && attempt < 3) continue;
+        throw error;
+      }
     }
+  }
+
+  private async commitOnce(
+    kind: ImportKind,
+    records: SheetRecord[],
+    semesterId: number | null,
+    actor: Actor,
+  ): Promise<ImportReport> {
+    return announcedWrite(this.db, this.feed, async (trx, stale) => {
+      if (kind === 'timetable' && this.dialect === 'postgres') {
+        // The same locks as a single entry takes, in one order, so imports and entries of
+        // one lecturer pick free weeks in turn.
+        const names = [...new Set(records.map((r) => nameKey(r.values.lecturer_in_action ?? '')))];
+        const all = await known(trx);
+        const ids = [
+          ...new Set(names.flatMap((n) => (all.lecturers.get(n) ?? []).map((l) => l.id))),
+        ];
+        for (const id of ids.sort((a, b) => a - b)) {
+          await sql`select pg_advisory_xact_lock(${LECTURER_WEEKS_LOCK}::int, ${id}::int)`.execute(
+            trx,
+          );
+        }
+      }
+      const rows = check(kind, records, await known(trx), semesterId);
+      const ids: number[] = [];
+      for (const row of rows) {
+        // Rows go in one by one, and a bad one rolls back those before it.
+        if (!row.add) throw new Refused(rows);
+        ids.push(await row.add(trx));
+      }
+      await writeAudit(trx, actor, {
+        action: 'catalogue_imported',
+        targetKind: kind === 'timetable' ? 'semester' : kind === 'courses' ? 'course' : 'lecturer',
+        targetId: semesterId,
+        after: { kind, rows: ids.length, ids },
+      });
+      await stale('catalogue');
+      return report(kind, semesterId, rows, ids);
+    });
   }
 
   /** Every student (level C) with the profile, oldest account first, `size` at a time. */
