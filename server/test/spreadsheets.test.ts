@@ -13,7 +13,7 @@ import {
   type ImportKind,
   type ImportReport,
 } from '@klw/contract';
-import { build, eachDatabase, student, type TestApp } from './helper.js';
+import { build, eachDatabase, newEntry, student, type TestApp } from './helper.js';
 
 const BOM = '\uFEFF';
 
@@ -353,6 +353,45 @@ eachDatabase('spreadsheets', (dialect) => {
       `${BOM}week,course_code,course_name,lecturer_in_action,lecture_date`,
       '1,MUS101,Church Music,Rev. Kofi Mensah,"THURSDAY, 4:30pm -5:30pm"',
       '2,MUS101,Church Music,Rev. Kofi Mensah,"THURSDAY, 4:30pm -5:30pm"',
+    ]);
+  });
+
+  it('gives imports of one lecturer made at once weeks of their own', async () => {
+    const server = await build(dialect);
+    const token = await server.login('A');
+    const call = api(server, token);
+    const semester = await emptySemester(call);
+    const file = (code: string) =>
+      lines(TIMETABLE_HEADER, `${code},Dr. Peter Asante,Rev. Ruth Bello,SUNDAY,8am - 9am,2,6,3`);
+    const query = `semester=${semester}&commit=true`;
+    const both = await Promise.all([
+      call.send('timetable', file('BIB101'), query),
+      call.send('timetable', file('BIB102'), query),
+      server.call(
+        'addNewTimeTable',
+        { ...newEntry, semester: String(semester), lecturerInAction: '4', totalNoAppearance: '3' },
+        { token },
+      ),
+    ]);
+    expect(both.slice(0, 2).map((r) => r.body.committed)).toEqual([true, true]);
+    const weeks = (
+      (await server.call('getTimetable')).body as {
+        semester_id: number;
+        week_of_appearance: string;
+      }[]
+    )
+      .filter((e) => e.semester_id === semester)
+      .flatMap((e) => e.week_of_appearance.split(', '));
+    expect(weeks.sort((a, b) => Number(a) - Number(b))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
     ]);
   });
 
