@@ -197,6 +197,18 @@ eachDatabase('spreadsheets', (dialect) => {
     );
     expect(large.status).toBe(413);
     expect(large.body.error).toMatch(/larger than 2 KiB/);
+    const latin = await server.app.inject({
+      method: 'POST',
+      url: importPath('lecturers'),
+      headers: {
+        authorization: `Bearer ${await server.login('A')}`,
+        'content-type': 'text/csv; charset=ISO-8859-1',
+      },
+      payload: 'name\r\nJose\r\n',
+    });
+    expect(latin.json().file_problems).toEqual([
+      'The file is sent as ISO-8859-1 text; only UTF-8 is taken. Save it as "CSV UTF-8".',
+    ]);
     // Only a CSV file is taken.
     const json = await call.json('POST', importPath('lecturers'), { csv: 'name' });
     expect(json).toMatchObject({

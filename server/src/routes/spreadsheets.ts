@@ -91,6 +91,14 @@ const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify
             throw new HttpError(404, 'not_found', 'There is no such semester.');
           }
         }
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+          String(request.headers['content-type']),
+        )?.[1];
+        if (charset && !/^utf-?8$/i.test(charset)) {
+          return fileReport(kind, semesterId, [
+            `The file is sent as ${charset} text; only UTF-8 is taken. Save it as "CSV UTF-8".`,
+          ]);
+        }
         const read = readSheet(body, kind, limits);
         if (!read.ok) return fileReport(kind, semesterId, read.problems);
         const commit = request.query.commit === 'true' || request.query.commit === '1';
