@@ -385,7 +385,7 @@ eachDatabase('spreadsheets', (dialect) => {
         { token },
       ),
     ]);
-    expect(both.slice(0, 2).map((r) => r.body.committed)).toEqual([true, true]);
+    expect(both.slice(0, 2).map((r) => (r.body as ImportReport).committed)).toEqual([true, true]);
     const weeks = (
       (await server.call('getTimetable')).body as {
         semester_id: number;
