@@ -169,3 +169,48 @@ export type PasswordStatusReply = Static<typeof PasswordStatusReply>;
 /** Shown once to the administrator, who passes it on; never stored in the clear. */
 export const TemporaryPasswordReply = Type.Object({ password: Type.String() });
 export type TemporaryPasswordReply = Static<typeof TemporaryPasswordReply>;
+
+// Spreadsheets --------------------------------------------------------------------------------
+
+export const ImportQuery = strict({
+  /** The semester a timetable goes into; the other kinds take none. */
+  semester: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+  /** Adds the rows when none has a problem; without it the file is only checked. */
+  commit: Type.Optional(
+    Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('1'), Type.Literal('0')]),
+  ),
+});
+export type ImportQuery = Static<typeof ImportQuery>;
+
+export const ImportRow = Type.Object({
+  /** The row's number as a spreadsheet shows it: the header is row 1. */
+  row: Type.Integer(),
+  /** The row's cells by column, as read (spaces around them trimmed). */
+  values: Type.Record(Type.String(), Type.String()),
+  /** What is wrong with the row, a sentence each; empty when it can be added. */
+  problems: Type.Array(Type.String()),
+});
+export type ImportRow = Static<typeof ImportRow>;
+
+export const ImportReport = Type.Object({
+  kind: Type.Union([Type.Literal('courses'), Type.Literal('lecturers'), Type.Literal('timetable')]),
+  semester_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** What is wrong with the file as a whole (its header, size or form); then no row is read. */
+  file_problems: Type.Array(Type.String()),
+  rows: Type.Array(ImportRow),
+  /** How many rows have a problem. */
+  bad_rows: Type.Integer(),
+  /** True when nothing is wrong: a commit adds every row. */
+  ok: Type.Boolean(),
+  /** True when the rows were added (all of them); a commit with any problem adds none. */
+  committed: Type.Boolean(),
+  /** The ids of the records added, in the file's order; empty unless committed. */
+  ids: Type.Array(Type.Integer()),
+});
+export type ImportReport = Static<typeof ImportReport>;
+
+export const ExportQuery = strict({
+  /** The semester of a timetable or schedule; the current one when left out. */
+  semester: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+});
+export type ExportQuery = Static<typeof ExportQuery>;

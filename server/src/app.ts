@@ -22,6 +22,7 @@ import accountRoutes from './routes/accounts.js';
 import auditRoutes from './routes/audit.js';
 import calendarRoutes from './routes/calendar.js';
 import sessionRoutes from './routes/sessions.js';
+import spreadsheetRoutes from './routes/spreadsheets.js';
 import catalogueRoutes from './routes/catalogue.js';
 import passwordRoutes from './routes/passwords.js';
 import courseRoutes from './routes/courses.js';
@@ -159,6 +160,7 @@ export async function buildApp(
     hasher,
     mailer: config.mail ? smtpMailer(config.mail) : null,
   });
+  await app.register(spreadsheetRoutes, { config });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

@@ -48,6 +48,9 @@ export interface Config {
   staticDir: string | null;
   logLevel: string;
   bodyLimit: number;
+  /** The largest spreadsheet (CSV) an import takes, in bytes, and its most rows. */
+  importMaxBytes: number;
+  importMaxRows: number;
   /**
    * Whose `X-Forwarded-For` is believed: false for nobody, a number of proxies in front of the
    * server (hops), or the proxies' own addresses and networks.
@@ -314,6 +317,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     staticDir,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024),
+    importMaxBytes: integer(env, 'IMPORT_MAX_BYTES', 1024 * 1024) || 1024 * 1024,
+    importMaxRows: integer(env, 'IMPORT_MAX_ROWS', 2000) || 2000,
     trustProxy: trustedProxies(env),
     loginLimitPerClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 60),
     loginFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 10),

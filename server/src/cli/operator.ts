@@ -21,7 +21,7 @@ export async function withRepositories<T>(
   try {
     await migrate(database, config.databaseSchema);
     const feed = operatorFeed(database);
-    const result = await work(createRepositories(database.db, feed), database);
+    const result = await work(createRepositories(database.db, feed, database.dialect), database);
     await feed.announced();
     return result;
   } finally {

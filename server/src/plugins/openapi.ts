@@ -6,8 +6,12 @@ import {
   API_KEY_HEADER,
   ENDPOINTS,
   ERROR_CODES,
+  EXPORT_KINDS,
+  IMPORT_KINDS,
   OPERATIONS,
   WRONG_DETAILS,
+  exportPath,
+  importPath,
   type Access,
   type OperationName,
   type Schemas,
@@ -41,6 +45,8 @@ interface RouteFacts {
   noStore?: true;
   /** The media type of its 200, when it is not JSON. */
   media?: string;
+  /** The media type of its request body, when it is a file of that type rather than JSON. */
+  upload?: string;
   /** It answers 201 (made, with the new record's id) or 204 (done, no body) instead of 200. */
   success?: 201 | 204;
   /** When it answers 409 (a clause, without a full stop). */
@@ -370,6 +376,43 @@ const OWN_ROUTE_FACTS: Record<string, OwnRouteFacts> = {
     narrowed: 'the account is of the caller’s level or above',
     noStore: true,
   },
+  ...Object.fromEntries(
+    IMPORT_KINDS.map((kind): [string, OwnRouteFacts] => [
+      `POST ${importPath(kind)}`,
+      {
+        operationId: `import${kind[0]!.toUpperCase()}${kind.slice(1)}`,
+        access: 'registrar',
+        summary: `Checks a CSV file (text/csv, UTF-8, a header row) of ${kind} row by row; with commit=true adds every row or none`,
+        reply:
+          'The report: every row with its problems, or the problems of the file as a whole; ' +
+          'with commit=true, whether the rows were added (all of them, or none when any has a problem).',
+        upload: 'text/csv',
+        ...(kind === 'timetable' ? { missing: 'There is no such semester' } : {}),
+        noStore: true,
+      },
+    ]),
+  ),
+  ...Object.fromEntries(
+    EXPORT_KINDS.map((kind): [string, OwnRouteFacts] => [
+      `GET ${exportPath(kind)}`,
+      {
+        operationId: `export${kind[0]!.toUpperCase()}${kind.slice(1)}`,
+        access: 'registrar',
+        summary:
+          kind === 'students'
+            ? 'Downloads the student list with their profiles as CSV'
+            : `Downloads a semester's ${kind === 'timetable' ? 'timetable' : 'weekly schedule'} as CSV, the current one by default`,
+        reply:
+          'The CSV file (UTF-8 with a byte-order mark, a header row), as an attachment; a cell ' +
+          'that a spreadsheet would take for a formula starts with a quote mark.',
+        media: 'text/csv',
+        ...(kind === 'students'
+          ? {}
+          : { missing: 'There is no such semester, or none is current' }),
+        noStore: true,
+      },
+    ]),
+  ),
   'GET /health/live': {
     operationId: 'checkLive',
     access: 'open',
@@ -555,6 +598,12 @@ function complete(document: Json, routes: Described[], config: Config): Json {
       ...(facts.apiHeaders && config.apiHost !== null ? { apiHost: [] } : {}),
       ...(facts.access === 'open' ? {} : { bearer: [] }),
     };
+    if (facts.upload) {
+      operation.requestBody = {
+        required: true,
+        content: { [facts.upload]: { schema: { type: 'string' } } },
+      };
+    }
     if (Object.keys(requirement).length > 0) operation.security = [requirement];
     else delete operation.security;
     operation.responses = responses(

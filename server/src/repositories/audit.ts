@@ -30,7 +30,8 @@ export type AuditAction =
   | 'semester_renamed'
   | 'timetable_copied'
   | 'timetable_entry_changed'
-  | 'timetable_entry_removed';
+  | 'timetable_entry_removed'
+  | 'catalogue_imported';
 
 /** Who makes a change: a signed-in account, or an operator's command (`id` null). */
 export interface Actor {

@@ -16,6 +16,7 @@ import { ProfilesRepository } from './profiles.js';
 import { ScheduleRepository } from './schedule.js';
 import { SemestersRepository } from './semesters.js';
 import { SessionsRepository } from './sessions.js';
+import { SpreadsheetsRepository } from './spreadsheets.js';
 import { TimetableRepository } from './timetable.js';
 import { TimetableEditsRepository } from './timetable-edits.js';
 
@@ -39,6 +40,7 @@ export function createRepositories(
     calendar: new CalendarRepository(db),
     catalogue: new CatalogueRepository(db, feed),
     timetableEdits: new TimetableEditsRepository(db, feed, dialect),
+    spreadsheets: new SpreadsheetsRepository(db, feed, dialect),
     devices: new DevicesRepository(db),
     passwordResets: new PasswordResetsRepository(db, feed),
     // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
