@@ -71,9 +71,6 @@ export async function buildApp(
     clientErrorHandler,
     frameworkErrors,
     requestTimeout: 30_000,
-    // A request without a body (every GET here) skips the body stream's events: Node 24 starts
-    // it already ended: a sixth fewer instructions for a cached list. Node 22 ignores it.
-    http: { optimizeEmptyRequests: true },
     ajv: {
       // Bodies are taken as sent: no type coercion, unknown members are an error.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
