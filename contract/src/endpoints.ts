@@ -20,6 +20,7 @@ export const ERROR_CODES = [
   'forbidden',
   'bad_request',
   'not_found',
+  'method_not_allowed',
   'too_large',
   'rate_limited',
   'timeout',

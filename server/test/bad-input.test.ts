@@ -88,9 +88,6 @@ eachDatabase('bad input', (dialect) => {
 
   it.each([
     ['GET', `${API}/nothing.php`],
-    ['GET', `${API}/login.php`],
-    ['DELETE', `${API}/updateProfile.php`],
-    ['POST', `${API}/getTimetable.php`],
     ['GET', '/klw/databaseFiles/../../etc/passwd'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
     const { app } = await build(dialect);
@@ -210,6 +207,25 @@ describe('one error shape', () => {
         expect(answer).toMatch(/^HTTP\/1.1 400 /);
         expect(jsonBody(answer)).toEqual(empty.json());
       }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['GET', `${API}/login.php`, 'POST'],
+    ['DELETE', `${API}/updateProfile.php`, 'PUT'],
+    ['POST', `${API}/getTimetable.php`, 'GET, HEAD'],
+    ['DELETE', '/klw/calendar/some-secret.ics', 'GET, HEAD'],
+  ])('answers %s %s with 405 and the methods it takes', async (method, url, allow) => {
+    const app = await buildApp(testConfig('sqlite'));
+    try {
+      const reply = await app.inject({ method, url });
+      expect([reply.statusCode, reply.headers.allow]).toEqual([405, allow]);
+      expect(reply.json()).toEqual({ error: expect.any(String), code: 'method_not_allowed' });
+      const unknown = await app.inject({ method, url: `${API}/nothing.php` });
+      expect([unknown.statusCode, unknown.headers.allow]).toEqual([404, undefined]);
+      expect(unknown.json()).toEqual({ error: expect.any(String), code: 'not_found' });
     } finally {
       await app.close();
     }

@@ -20,7 +20,8 @@ export function cacheControlFor(file: string): string {
 /**
  * Serves the built app, if there is one, beside the API. Any other page path (a bookmark, a
  * reload) gets the app's index.html, which starts the app at its first screen; the app keeps no
- * paths of its own. Everything else unknown is a JSON 404.
+ * paths of its own. A known path asked with a method it does not take is a JSON 405 with
+ * `Allow`; everything else unknown is a JSON 404.
  */
 export default fp<{ root: string | null }>(
   async (app, { root }) => {
@@ -38,14 +39,24 @@ export default fp<{ root: string | null }>(
       });
     }
     app.setNotFoundHandler((request, reply) => {
+      const address = request.url.split('?')[0];
+      const allowed = app.allowedMethods(address);
+      if (allowed.length > 0) {
+        reply.header('allow', allowed.join(', '));
+        throw new HttpError(
+          405,
+          'method_not_allowed',
+          `${request.method} is not allowed here; this address takes ${allowed.join(', ')}.`,
+        );
+      }
       const page = request.method === 'GET' || request.method === 'HEAD';
-      if (root && page && !request.url.startsWith(`${PREFIX}/`)) {
+      if (root && page && !address.startsWith(`${PREFIX}/`)) {
         return reply.header('cache-control', 'no-cache').sendFile('index.html');
       }
       throw new HttpError(
         404,
         'not_found',
-        `There is no ${request.method} ${request.url.split('?')[0].slice(0, 200)}.`,
+        `There is no ${request.method} ${address.slice(0, 200)}.`,
       );
     });
   },
