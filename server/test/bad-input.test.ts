@@ -361,11 +361,17 @@ describe('logs', () => {
         headers,
         payload: '{"password": "half-sent',
       });
+      // A feed's address is its secret, also when it is asked wrongly (no route matches).
+      for (const url of ['/klw/calendar/the-feed-secret.ics/', '/klw/calendar/the-feed-secret']) {
+        await app.inject({ method: 'GET', url });
+        await app.inject({ method: 'POST', url });
+      }
       expect(lines).toContain('request completed');
       for (const secret of [
         'demo-student',
         'brand-new-secret',
         'half-sent',
+        'the-feed-secret',
         token,
         'the-api-key-value',
       ]) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -493,6 +493,26 @@ describe('request log', () => {
       expect(lines).not.toContain('incoming request');
     } finally {
       await app.close();
+    }
+  });
+  it('writes its last lines out when the app closes', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'klw-log-'));
+    const file = path.join(dir, 'server.log');
+    const app = await buildApp(testConfig('sqlite', { logLevel: 'info' }), { logFile: file });
+    await app.inject({ method: 'GET', url: `${API}/getAllCourses.php` });
+    app.log.warn('the last line before closing');
+    await app.close();
+    try {
+      const lines = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toContainEqual(
+        expect.objectContaining({ msg: 'request completed', route: `${API}/getAllCourses.php` }),
+      );
+      expect(lines.at(-1)).toMatchObject({ level: 40, msg: 'the last line before closing' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
