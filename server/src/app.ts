@@ -10,6 +10,7 @@ import { seedDemo } from './demo/seed.js';
 import { HttpError } from './lib/errors.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
+import { drainingServer } from './lib/draining-server.js';
 import { ResponseLog } from './lib/request-log.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
@@ -66,6 +67,8 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     logController: new ResponseLog(),
+    // Lets every reply in flight finish writing when the server closes.
+    serverFactory: drainingServer,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     // Answered by the errors plugin, in the one error shape.
