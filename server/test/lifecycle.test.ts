@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { backupDatabase, BackupError } from '../src/cli/backup.js';
 import { SQLITE_FILE } from '../src/db/database.js';
 import { buildApp } from '../src/app.js';
@@ -50,13 +50,28 @@ describe('health', () => {
   });
 });
 
-describe.runIf(process.platform === 'linux')('malloc arenas', () => {
+describe.runIf(process.platform === 'linux')('the start script', () => {
   it.each([
-    ['runs itself again with one arena when none is set', {}, '1'],
-    ["keeps the operator's own setting", { MALLOC_ARENA_MAX: '2' }, '2'],
+    ['runs the server with one malloc arena when none is set', {}, '1'],
+    ["keeps the operator's own number of arenas", { MALLOC_ARENA_MAX: '2' }, '2'],
   ])('%s', async (_, env: Record<string, string>, expected) => {
-    const server = await start({ DATA_DIR: tempDir(), ...env });
-    const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
+    const { scripts } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+      scripts: { start: string };
+    };
+    // The script as it is, run by sh, on the sources rather than the build.
+    const command = scripts.start.replace('dist/index.js', '--import tsx src/index.ts');
+    expect(command).not.toBe(scripts.start);
+    const server = await launch({ DATA_DIR: tempDir(), ...env }, [], command);
+    running.push(server);
+    const pid = server.child.pid!;
+    // The node process: sh itself, or the one child of sh.
+    const [program] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const node =
+      program === 'sh'
+        ? Number(readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim())
+        : pid;
+    if (node !== pid) onTestFinished(() => void process.kill(node, 'SIGKILL'));
+    const environ = readFileSync(`/proc/${node}/environ`, 'utf8').split('\0');
     expect(environ).toContain(`MALLOC_ARENA_MAX=${expected}`);
     const live = await fetch(`${server.url}/health/live`);
     expect(live.status).toBe(200);
