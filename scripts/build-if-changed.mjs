@@ -1,8 +1,9 @@
 // Builds the named workspaces, in the order given, skipping each one whose inputs are as they
 // were at its last build: `npm start` a second time with nothing changed starts the server at
 // once instead of rebuilding the app and the server. A workspace's inputs are its sources and
-// configuration files (not its output, data, dependencies or tests), the built output of the
-// workspaces it depends on, the lock file and the environment variables its build reads. Files are compared by size and
+// configuration files (not its output, data, dependencies or tests), the configuration they
+// all share (tsconfig.base.json), the built output of the workspaces it depends on, the lock
+// file and the environment variables its build reads. Files are compared by size and
 // modification time, as make does; a build that fails writes no record, so it runs again.
 // The record lives in the output directory, so deleting the output also forces a build.
 // (A build tool with caching would do this too, but would take over every script of the tree.)
@@ -32,6 +33,9 @@ const WORKSPACES = {
   },
 };
 
+/** Files at the top of the tree that every workspace's build reads. */
+const SHARED = ['tsconfig.base.json'];
+
 // Not inputs: tests, and the app's generated settings (the environment variables stand for them).
 const isInput = (name) => !/\.(test|spec)\.ts$/.test(name) && name !== 'settings.generated.ts';
 
@@ -54,6 +58,7 @@ function* files(dir, deep) {
 function fingerprint(name, spec) {
   const digest = createHash('sha256');
   const sources = [
+    ...SHARED.map((file) => path.join(root, file)).filter((file) => existsSync(file)),
     ...files(path.join(root, name), false),
     ...spec.dirs.flatMap((dir) => [...files(path.join(root, name, dir), true)]),
     ...spec.uses.flatMap((used) => [...files(path.join(root, used), true)]),
