@@ -4,17 +4,24 @@ import fastifyStatic from '@fastify/static';
 import { HttpError } from '../lib/errors.js';
 import { PREFIX } from '@klw/contract';
 
-/** A build output file named after its content, such as `main-3JRQZK5E.js` or `media/x-AB12CD34.woff2`. */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A build output file named after its content: the name ends in a dash and an 8-character hash
+ * of letters of either case, digits, `-` or `_` (`chunk-2b3rQrfv.js`, `chunk--6b7K4xW.js`,
+ * `main-3JRQZK5E.js`, `media/x-AB12CD34.woff2`).
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /**
  * Hashed files never change under their name, so a browser keeps them for a year without
  * asking again. Everything else (index.html, the service worker and its manifest, the web app
  * manifest, icons) is revalidated on every use, so a new version reaches users at once.
+ * `assets/` holds the files the build copies as they are, whose names are never hashed.
  */
 export function cacheControlFor(file: string): string {
-  const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const relative = file.split(path.sep).join('/');
+  const name = path.posix.basename(relative).replace(/\.(br|gz)$/, '');
+  const hashed = !relative.startsWith('assets/') && HASHED.test(name);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
@@ -34,7 +41,7 @@ export default fp<{ root: string | null }>(
         preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, file) => {
-          reply.header('cache-control', cacheControlFor(file));
+          reply.header('cache-control', cacheControlFor(path.relative(root, file)));
         },
       });
     }
