@@ -59,14 +59,16 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   // pino's asynchronous destination: lines go out in batches, at least every second (below)
   // and when the app closes; pino itself writes what is left when the process exits.
+  const destination =
+    options.logStream ??
+    pino.destination({ dest: options.logFile ?? 1, minLength: 4096, sync: false });
   const log = pino(
     { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
-    options.logStream ??
-      pino.destination({ dest: options.logFile ?? 1, minLength: 4096, sync: false }),
+    destination,
   );
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    logController: new ResponseLog(),
+    logController: new ResponseLog(pino({ level: config.logLevel }, destination)),
     // Lets every reply in flight finish writing when the server closes.
     serverFactory: drainingServer,
     bodyLimit: config.bodyLimit,

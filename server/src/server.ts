@@ -71,9 +71,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
           {
             method: reply.req.method,
             route: loggablePath(reply.req.url ?? ''),
+            // None when the request had not yet been answered at all.
             status: reply.headersSent ? reply.statusCode : null,
           },
-          'reply cut off: still being written at the end of the shutdown grace',
+          'request cut off at the end of the shutdown grace',
         );
       }
       app.log.warn(

@@ -1,5 +1,11 @@
 import { CALENDAR_FEED_PREFIX } from '@klw/contract';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { Logger } from 'pino';
 
 /**
  * A request path as it may be logged: a calendar feed's address is its secret, so nothing
@@ -13,10 +19,17 @@ export function loggablePath(url: string): string {
 
 /**
  * Fastify's request logging with one line per response, at `info`: method, route, status,
- * time, and the request's id (from the request's logger); "request errored" at `error` when
- * the reply failed. Fastify's own "incoming request" line, with the whole request, is left out.
+ * time and the request's id; "request errored" at `error`, through the request's own logger,
+ * when the reply failed. Fastify's own "incoming request" line, with the whole request, is
+ * left out. The response line holds only the members built here, none of them a secret, so it
+ * is written by `lines`, a logger on the same destination without the redaction of secrets,
+ * which would cost more than the rest of the line. A route's own log level still applies.
  */
 export class ResponseLog extends LogController {
+  constructor(private readonly lines: FastifyBaseLogger) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -31,7 +44,13 @@ export class ResponseLog extends LogController {
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    // The request's logger is a pino child at the route's level.
+    if ((reply.log as Logger).isLevelEnabled('info')) {
+      this.lines.info({ reqId: request.id, ...line }, 'request completed');
+    }
   }
 }
