@@ -19,7 +19,7 @@ import { loadConfig } from '../server/src/config.js';
 import { PasswordHasher } from '../server/src/lib/passwords.js';
 import { autocannonRequest, type LoadRequest } from './load-request.js';
 import { seedBenchDatabase, targetEnv, type BenchTarget } from './server-seed.js';
-import { START_NODE_OPTIONS } from './server-start.js';
+import { START_ENV, START_NODE_OPTIONS } from './server-start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '../server/dist/index.js');
@@ -128,6 +128,7 @@ const startKlw = (target: BenchTarget) =>
   launch(
     [...serverNodeOptions, serverEntry],
     {
+      ...START_ENV,
       HOST: '127.0.0.1',
       PORT: '0',
       ...targetEnv(target),

@@ -32,7 +32,7 @@ import { ENDPOINTS } from '@klw/contract';
 import autocannon from 'autocannon';
 import { autocannonRequest, type LoadRequest } from './load-request.js';
 import { seedBenchDatabase, targetEnv } from './server-seed.js';
-import { START_NODE_OPTIONS } from './server-start.js';
+import { START_ENV, START_NODE_OPTIONS } from './server-start.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Another build instead, such as a copy of server/dist made before a change.
@@ -73,9 +73,8 @@ function start(name: string, args: string[], env: Record<string, string>, dir: s
       ...args,
     ],
     {
-      // Set here, as the server would set it for itself by starting itself again in place,
-      // which valgrind would not follow.
-      env: { PATH: process.env.PATH ?? '', HOST, PORT: '0', MALLOC_ARENA_MAX: '1', ...env },
+      // The environment of the server's start script, as production runs it.
+      env: { PATH: process.env.PATH ?? '', HOST, PORT: '0', ...START_ENV, ...env },
       stdio: 'pipe',
     },
   );

@@ -1,10 +1,10 @@
 // Builds the named workspaces, in the order given, skipping each one whose inputs are as they
 // were at its last build: `npm start` a second time with nothing changed starts the server at
 // once instead of rebuilding the app and the server. A workspace's inputs are its sources and
-// configuration files (not its output, data, dependencies or tests), the built output of the
-// workspaces it depends on, the shared TypeScript settings, the lock file and the environment
-// variables its build reads. Files are compared by size and modification time, as make does;
-// a build that fails writes no record, so it runs again.
+// configuration files (not its output, data, dependencies or tests), the configuration they
+// all share (tsconfig.base.json), the built output of the workspaces it depends on, the lock
+// file and the environment variables its build reads. Files are compared by size and
+// modification time, as make does; a build that fails writes no record, so it runs again.
 // The record lives in the output directory, so deleting the output also forces a build.
 // (A build tool with caching would do this too, but would take over every script of the tree.)
 //

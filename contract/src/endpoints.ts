@@ -26,6 +26,7 @@ export const ERROR_CODES = [
   'bad_request',
   'not_found',
   'conflict',
+  'method_not_allowed',
   'too_large',
   'rate_limited',
   'timeout',

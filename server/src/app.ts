@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { API_HOST_HEADER, API_KEY_HEADER, DEVICE_HEADER } from '@klw/contract';
@@ -10,8 +11,8 @@ import { HttpError } from './lib/errors.js';
 import { smtpMailer } from './lib/mail.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
-import { standardOutputLog } from './lib/log-destination.js';
-import { OneLineLogController, requestLoggerFactory } from './lib/request-logger.js';
+import { drainingServer } from './lib/draining-server.js';
+import { ResponseLog } from './lib/request-log.js';
 import appFiles from './plugins/app-files.js';
 import auth from './plugins/auth.js';
 import errors, { clientErrorHandler, frameworkErrors } from './plugins/errors.js';
@@ -62,17 +63,23 @@ export const REDACTED_PATHS = [
 /** The college server: plugins first, then its own parts, then the routes, in that order. */
 export async function buildApp(
   config: Config,
-  options: { logStream?: { write(line: string): void } } = {},
+  /** Where the log goes: standard output unless a stream or a file is given. */
+  options: { logStream?: pino.DestinationStream; logFile?: string } = {},
 ): Promise<FastifyInstance> {
-  const output = options.logStream ? null : standardOutputLog();
+  // pino's asynchronous destination: lines go out in batches, at least every second (below)
+  // and when the app closes; pino itself writes what is left when the process exits.
+  const destination =
+    options.logStream ??
+    pino.destination({ dest: options.logFile ?? 1, minLength: 4096, sync: false });
+  const log = pino(
+    { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    destination,
+  );
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      stream: options.logStream ?? output!.stream,
-    },
-    childLoggerFactory: requestLoggerFactory,
-    logController: new OneLineLogController(),
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new ResponseLog(pino({ level: config.logLevel }, destination)),
+    // Lets every reply in flight finish writing when the server closes.
+    serverFactory: drainingServer,
     bodyLimit: config.bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     // Answered by the errors plugin, in the one error shape.
@@ -80,9 +87,6 @@ export async function buildApp(
     clientErrorHandler,
     frameworkErrors,
     requestTimeout: 30_000,
-    // A request without a body (every GET here) skips the body stream's events: Node 24 starts
-    // it already ended: a sixth fewer instructions for a cached list. Node 22 ignores it.
-    http: { optimizeEmptyRequests: true },
     ajv: {
       // Bodies are taken as sent: no type coercion, unknown members are an error.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
@@ -173,8 +177,14 @@ export async function buildApp(
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
-  // The last lines go out when the app closes (and, failing that, when the process exits).
-  if (output) app.addHook('onClose', async () => output.close());
+  const flush = setInterval(() => log.flush(), 1_000);
+  flush.unref();
+  // Last, after every other part has closed: their final lines go out too.
+  app.addHook('onClose', async () => {
+    clearInterval(flush);
+    // The error (standard output is a pipe, which cannot be synced) leaves the lines written.
+    await new Promise<void>((resolve) => log.flush(() => resolve()));
+  });
 
   return app;
 }

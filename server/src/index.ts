@@ -1,14 +1,10 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { relaunchWithOneArena } from './lib/one-arena.js';
-
-// The rest is loaded by main(), so that a relaunch with one malloc arena comes before the
-// server's modules are read.
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { startServer } from './server.js';
 
 async function main(): Promise<void> {
-  const { ConfigError, loadConfig } = await import('./config.js');
-  const { startServer } = await import('./server.js');
-  let config;
+  let config: Config;
   try {
     // `--demo` (what the project's own `npm start` passes) fills an empty database with the
     // demo college; a server started without it never publishes a known password.
@@ -29,6 +25,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
+    // 1 when a reply had to be cut off at the end of the grace: a supervisor sees it.
     server.close().then(
       (drained) => process.exit(drained ? 0 : 1),
       (error: unknown) => {
@@ -44,7 +41,6 @@ async function main(): Promise<void> {
 // Run only when started as a program, not when imported by tests or the browser harness.
 const entry = process.argv[1] ? realpathSync(process.argv[1]) : '';
 if (entry === realpathSync(fileURLToPath(import.meta.url))) {
-  relaunchWithOneArena();
   main().catch((error: unknown) => {
     process.stderr.write(`KLW server failed to start: ${(error as Error).message ?? error}\n`);
     process.exit(1);

@@ -3,6 +3,8 @@ import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import { DEMO_ACCOUNTS } from './demo/accounts.js';
 import { hasDemo } from './demo/seed.js';
+import { DrainingServer } from './lib/draining-server.js';
+import { loggablePath } from './lib/request-log.js';
 
 export interface RunningServer {
   url: string;
@@ -10,8 +12,9 @@ export interface RunningServer {
   /** The lines to show at start: the address, then the demo accounts or how to add an administrator. */
   banner: string[];
   /**
-   * Stops taking requests, lets those in flight finish (those still running after the
-   * configured grace are cut off), then closes the database. True when none was cut off.
+   * Stops taking requests, lets those in flight finish and their replies be written out in
+   * full (what is still open after the configured grace is cut off, and each reply cut is
+   * logged), then closes the database. True when nothing was cut off.
    */
   close(): Promise<boolean>;
 }
@@ -60,19 +63,30 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
   const close = async () => {
     let cutOff = false;
-    // A keep-alive connection whose request finishes would otherwise hold the close up
-    // until the client lets it go.
-    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
     const grace = setTimeout(() => {
       cutOff = true;
-      app.log.warn('requests still running after the shutdown grace; closing their connections');
+      const unfinished = app.server instanceof DrainingServer ? app.server.unfinishedReplies() : [];
+      for (const reply of unfinished) {
+        app.log.warn(
+          {
+            method: reply.req.method,
+            route: loggablePath(reply.req.url ?? ''),
+            // None when the request had not yet been answered at all.
+            status: reply.headersSent ? reply.statusCode : null,
+          },
+          'request cut off at the end of the shutdown grace',
+        );
+      }
+      app.log.warn(
+        { replies: unfinished.length },
+        'shutdown grace over; closing the connections still open',
+      );
       app.server.closeAllConnections();
     }, config.shutdownGraceMs);
     try {
       await app.close();
     } finally {
       clearTimeout(grace);
-      clearInterval(idle);
     }
     return !cutOff;
   };

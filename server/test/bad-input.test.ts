@@ -197,9 +197,6 @@ eachDatabase('bad input', (dialect) => {
 
   it.each([
     ['GET', `${API}/nothing.php`],
-    ['GET', `${API}/login.php`],
-    ['DELETE', `${API}/updateProfile.php`],
-    ['POST', `${API}/getTimetable.php`],
     ['GET', '/klw/databaseFiles/../../etc/passwd'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
     const { app } = await build(dialect);
@@ -238,6 +235,28 @@ function rawExchange(port: number, bytes: string): Promise<string> {
   });
 }
 
+/**
+ * Sends a request as curl does, keeping its side of the connection open, and resolves with
+ * everything the server wrote once it closes (the request asks it to); rejects when the
+ * server has not closed within `ms`.
+ */
+function answeredWithin(port: number, bytes: string, ms: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within ${ms} ms; got ${JSON.stringify(answer)}`));
+    }, ms);
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    socket.on('error', reject);
+  });
+}
+
 const jsonBody = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
 
 describe('one error shape', () => {
@@ -266,8 +285,63 @@ describe('one error shape', () => {
     },
   );
 
+  it.each([
+    ['POST', `${API}/login.php`],
+    ['PUT', `${API}/updatePassword.php`],
+    ['DELETE', '/klw/calendar/link'],
+  ])('answers a %s with a JSON type and no body at once, as an empty body', async (method, url) => {
+    const app = await buildApp(testConfig('sqlite'));
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      // Signed in, so that the body is read rather than the request refused before it.
+      const signIn = await app.inject({
+        method: 'POST',
+        url: `${API}/login.php`,
+        payload: { username: 'student', password: 'demo-student' },
+      });
+      const headers = {
+        'content-type': 'application/json',
+        authorization: `Bearer ${signIn.json<{ token: string }>().token}`,
+      };
+      const empty = await app.inject({ method, url, headers, payload: '' });
+      expect(empty.json()).toEqual({ error: expect.any(String), code: 'bad_request' });
+      const head =
+        `${method} ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('');
+      for (const request of [`${head}\r\n`, `${head}Content-Length: 0\r\n\r\n`]) {
+        const answer = await answeredWithin(port, request, 1000);
+        expect(answer).toMatch(/^HTTP\/1.1 400 /);
+        expect(jsonBody(answer)).toEqual(empty.json());
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['GET', `${API}/login.php`, 'POST'],
+    ['DELETE', `${API}/updateProfile.php`, 'PUT'],
+    ['POST', `${API}/getTimetable.php`, 'GET, HEAD'],
+    ['DELETE', '/klw/calendar/some-secret.ics', 'GET, HEAD'],
+  ])('answers %s %s with 405 and the methods it takes', async (method, url, allow) => {
+    const app = await buildApp(testConfig('sqlite'));
+    try {
+      const reply = await app.inject({ method, url });
+      expect([reply.statusCode, reply.headers.allow]).toEqual([405, allow]);
+      expect(reply.json()).toEqual({ error: expect.any(String), code: 'method_not_allowed' });
+      const unknown = await app.inject({ method, url: `${API}/nothing.php` });
+      expect([unknown.statusCode, unknown.headers.allow]).toEqual([404, undefined]);
+      expect(unknown.json()).toEqual({ error: expect.any(String), code: 'not_found' });
+    } finally {
+      await app.close();
+    }
+  });
+
   it('answers requests sent one after another on one connection in order, with or without a body', async () => {
-    // Requests without a body skip the body stream over a real socket, which inject never uses.
+    // Pipelined over a real socket, which inject never uses.
     const app = checkReplies(await buildApp(testConfig('sqlite')));
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
@@ -402,11 +476,17 @@ describe('logs', () => {
         headers,
         payload: '{"password": "half-sent',
       });
+      // A feed's address is its secret, also when it is asked wrongly (no route matches).
+      for (const url of ['/klw/calendar/the-feed-secret.ics/', '/klw/calendar/the-feed-secret']) {
+        await app.inject({ method: 'GET', url });
+        await app.inject({ method: 'POST', url });
+      }
       expect(lines).toContain('request completed');
       for (const secret of [
         'demo-student',
         'brand-new-secret',
         'half-sent',
+        'the-feed-secret',
         token,
         device,
         'the-api-key-value',

@@ -384,7 +384,7 @@ it('writes no secret of a link to the log, whatever address it is asked under', 
       await t.app.inject({ method, url: `/klw/calendar/${file}` });
     }
   }
-  expect(lines).toContain('"route":"/klw/calendar/[redacted].ics/"');
+  expect(lines).toContain('"route":"/klw/calendar/[redacted]"');
   expect(lines).not.toContain(secret);
   expect(lines).not.toContain(secret.slice(0, 20));
 });

@@ -1,12 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { ENDPOINTS } from '@klw/contract';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { backupDatabase, BackupError } from '../src/cli/backup.js';
 import { SQLITE_FILE } from '../src/db/database.js';
+import { buildApp } from '../src/app.js';
 import { build, student, testConfig } from './helper.js';
 import { API, exited, launch, post, type ServerProcess } from './process.js';
 
@@ -51,13 +53,28 @@ describe('health', () => {
   });
 });
 
-describe.runIf(process.platform === 'linux')('malloc arenas', () => {
+describe.runIf(process.platform === 'linux')('the start script', () => {
   it.each([
-    ['runs itself again with one arena when none is set', {}, '1'],
-    ["keeps the operator's own setting", { MALLOC_ARENA_MAX: '2' }, '2'],
+    ['runs the server with one malloc arena when none is set', {}, '1'],
+    ["keeps the operator's own number of arenas", { MALLOC_ARENA_MAX: '2' }, '2'],
   ])('%s', async (_, env: Record<string, string>, expected) => {
-    const server = await start({ DATA_DIR: tempDir(), ...env });
-    const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
+    const { scripts } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+      scripts: { start: string };
+    };
+    // The script as it is, run by sh, on the sources rather than the build.
+    const command = scripts.start.replace('dist/index.js', '--import tsx src/index.ts');
+    expect(command).not.toBe(scripts.start);
+    const server = await launch({ DATA_DIR: tempDir(), ...env }, [], command);
+    running.push(server);
+    const pid = server.child.pid!;
+    // The node process: sh itself, or the one child of sh.
+    const [program] = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const node =
+      program === 'sh'
+        ? Number(readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim())
+        : pid;
+    if (node !== pid) onTestFinished(() => void process.kill(node, 'SIGKILL'));
+    const environ = readFileSync(`/proc/${node}/environ`, 'utf8').split('\0');
     expect(environ).toContain(`MALLOC_ARENA_MAX=${expected}`);
     const live = await fetch(`${server.url}/health/live`);
     expect(live.status).toBe(200);
@@ -123,13 +140,133 @@ describe('stopping on SIGTERM', () => {
     );
   });
 
-  it('cuts off a request still running after the grace, and exits with 1', async () => {
+  /** A data folder whose college has `students` more students, enough for long lists. */
+  async function largeCollege(students: number): Promise<string> {
+    const dataDir = tempDir();
+    const app = await buildApp(testConfig('sqlite', { dataDir }));
+    try {
+      const { db } = app.database;
+      for (let from = 0; from < students; from += 2_000) {
+        const rows = Array.from({ length: Math.min(2_000, students - from) }, (_, i) => from + i);
+        const accounts = await db
+          .insertInto('accounts')
+          .values(
+            rows.map((n) => ({
+              username: `bulk${n}`,
+              email: `bulk${n}@example.org`,
+              password_hash: 'x',
+              permission: 1,
+              status: 'active',
+              admin_level: 'C',
+              created_at: '2026-01-01T00:00:00.000Z',
+            })),
+          )
+          .returning('id')
+          .execute();
+        await db
+          .insertInto('profiles')
+          .values(
+            accounts.map(({ id }, i) => ({
+              account_id: id,
+              firstname: 'Bulk',
+              lastname: `Student ${from + i}`,
+              matric_number: `KLW/2026/${from + i}`,
+              mobile_number: '08012345678',
+              gender: 'Male',
+              dept_in_church: 'Choir',
+              level: '100l',
+              date_created: '2026-01-01 00:00:00',
+            })),
+          )
+          .execute();
+      }
+    } finally {
+      await app.close();
+    }
+    return dataDir;
+  }
+
+  /** A download that stops reading once the reply has begun, until `read()` is called. */
+  function pausedDownload(url: string, token: string) {
+    let read = () => {};
+    let begin = () => {};
+    const begun = new Promise<void>((resolve) => (begin = resolve));
+    const done = new Promise<{ status: number; length: number; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(url, {
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
+        });
+        req.on('response', (response) => {
+          response.pause();
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              length: Number(response.headers['content-length']),
+              body: Buffer.concat(chunks),
+            }),
+          );
+          response.on('error', reject);
+          read = () => void response.resume();
+          begin();
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    return { begun: Promise.race([begun, done.then(() => {})]), done, read: () => read() };
+  }
+
+  it('lets 20 long replies to slow readers finish writing in full, and exits with 0', async () => {
+    const students = 20_000;
+    const server = await start({
+      DATA_DIR: await largeCollege(students),
+      DEMO: '1',
+      SHUTDOWN_GRACE: '60s',
+    });
+    const { token } = await post(server.url, 'login.php', {
+      username: 'registrar',
+      password: 'demo-registrar',
+    });
+    const url = `${server.url}${ENDPOINTS.getAllStudentsDetails.path}`;
+    const downloads = Array.from({ length: 20 }, () => pausedDownload(url, token as string));
+    // Every reply is under way: its headers have arrived, most of its body waits to be read.
+    await Promise.all(downloads.map((download) => download.begun));
+
+    server.child.kill('SIGTERM');
+    await sleep(500);
+    for (const download of downloads) download.read();
+    const replies = await Promise.all(downloads.map((download) => download.done));
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      expect(reply.length).toBeGreaterThan(2_000_000);
+      expect(reply.body.length).toBe(reply.length);
+      expect((JSON.parse(reply.body.toString()) as unknown[]).length).toBeGreaterThan(students);
+    }
+    expect(await exited(server.child)).toBe(0);
+  });
+
+  it('cuts off a request still running after the grace, logs it, and exits with 1', async () => {
     const server = await start({ DATA_DIR: tempDir(), DEMO: '1', SHUTDOWN_GRACE: '1s' });
     const inFlight = halfSentSignIn(server.url);
     await sleep(300);
     server.child.kill('SIGTERM');
     await expect(inFlight.answer).rejects.toThrow();
     expect(await exited(server.child)).toBe(1);
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 40,
+        msg: expect.stringContaining('cut off'),
+        method: 'POST',
+        route: `${API}/login.php`,
+      }),
+    );
   });
 });
 

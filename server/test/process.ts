@@ -12,10 +12,20 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts the server from its sources as its own process and waits until it listens. */
-export function launch(env: Record<string, string>, args: string[] = []): Promise<ServerProcess> {
+/**
+ * Starts the server from its sources as its own process and waits until it listens; with
+ * `shell`, through that `sh` command line instead.
+ */
+export function launch(
+  env: Record<string, string>,
+  args: string[] = [],
+  shell?: string,
+): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/index.ts', ...args], {
+    const [command, commandArgs] = shell
+      ? ['sh', ['-c', shell]]
+      : [process.execPath, ['--import', 'tsx', 'src/index.ts', ...args]];
+    const child = spawn(command, commandArgs, {
       cwd: serverDir,
       env: {
         PATH: process.env.PATH ?? '',

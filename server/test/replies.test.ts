@@ -1,10 +1,21 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { cacheControlFor } from '../src/plugins/app-files.js';
 import { checkReplies } from './reply-check.js';
 import { startMinutes } from '../src/repositories/timetable.js';
 import { LIST_PAGE_SIZE } from '../src/routes/cached.js';
@@ -19,6 +30,8 @@ import {
 } from './helper.js';
 
 const API = '/klw/databaseFiles';
+/** The app's build, when one has been made. */
+const APP_BUILD = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
 
 /** A raw GET or POST of an operation, with its reply's bytes as they left the server. */
 async function raw(
@@ -554,6 +567,64 @@ describe('app files', () => {
   });
 });
 
+describe('app file names', () => {
+  it.each([
+    // Names as the app's build writes them: hashes of either case, with digits, `-` and `_`.
+    ['chunk-2b3rQrfv.js', true],
+    ['chunk--6b7K4xW.js', true],
+    ['chunk-C-DIpi6M.js', true],
+    ['chunk-D_D7vG0r.js', true],
+    ['chunk-ckxrmodc.js', true],
+    ['chunk-12345678.js', true],
+    ['chunk-2b3rQrfv.js.br', true],
+    ['main-ULMHW56W.js', true],
+    ['main-AB12cdEF.js.gz', true],
+    ['polyfills-Xy7_kLm9.js', true],
+    ['styles-VZLJY5T5.css', true],
+    ['media/ionicons-aZ09_-Bc.woff2', true],
+    ['index.html', false],
+    ['ngsw.json', false],
+    ['ngsw-worker.js', false],
+    ['safety-worker.js', false],
+    ['worker-basic.min.js', false],
+    ['manifest.webmanifest', false],
+    ['favicon.ico', false],
+    ['assets/icon/icon-192.png', false],
+    ['assets/icon/apple-touch-icon.png', false],
+    // Copied as it is, though its last part looks like a hash.
+    ['assets/icon/icon-maskable.png', false],
+  ])('%s is kept a year: %s', (file, hashed) => {
+    expect(cacheControlFor(file)).toBe(hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  });
+
+  it.runIf(existsSync(path.join(APP_BUILD, 'index.html')))(
+    "of the app's own build: every bundle is kept a year, its other files revalidated",
+    async () => {
+      // The service worker's own scripts keep their names from one version to the next.
+      const unhashed = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+      const files = readdirSync(APP_BUILD, { recursive: true, encoding: 'utf8' }).filter(
+        (file) => !/\.(br|gz)$/.test(file) && statSync(path.join(APP_BUILD, file)).isFile(),
+      );
+      const bundles = files.filter(
+        (file) => /\.(js|css)$/.test(file) && !file.includes('/') && !unhashed.has(file),
+      );
+      expect(bundles.length).toBeGreaterThan(3);
+      const app = await buildApp(testConfig('sqlite', { staticDir: APP_BUILD }));
+      try {
+        for (const file of files) {
+          const reply = await app.inject({ method: 'GET', url: `/${file}` });
+          expect(reply.statusCode, file).toBe(200);
+          expect(reply.headers['cache-control'], file).toBe(
+            bundles.includes(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        }
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
 describe('request log', () => {
   it('has one line per completed request: method, route, status, time and request id', async () => {
     let lines = '';
@@ -597,6 +668,26 @@ describe('request log', () => {
       expect(lines).not.toContain('incoming request');
     } finally {
       await app.close();
+    }
+  });
+  it('writes its last lines out when the app closes', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'klw-log-'));
+    const file = path.join(dir, 'server.log');
+    const app = await buildApp(testConfig('sqlite', { logLevel: 'info' }), { logFile: file });
+    await app.inject({ method: 'GET', url: `${API}/getAllCourses.php` });
+    app.log.warn('the last line before closing');
+    await app.close();
+    try {
+      const lines = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toContainEqual(
+        expect.objectContaining({ msg: 'request completed', route: `${API}/getAllCourses.php` }),
+      );
+      expect(lines.at(-1)).toMatchObject({ level: 40, msg: 'the last line before closing' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -12,6 +12,7 @@ const byStatus: Record<number, ErrorCode> = {
   401: 'unauthenticated',
   403: 'forbidden',
   404: 'not_found',
+  405: 'method_not_allowed',
   413: 'too_large',
   429: 'rate_limited',
 };
@@ -67,9 +68,50 @@ export function frameworkErrors(
   reply.code(400).send({ error: 'The request address is not valid.', code: 'bad_request' });
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The methods that the routes of a request path take; none when no route has the path. */
+    allowedMethods(path: string): string[];
+  }
+}
+
+/** A route's URL as a test of request paths: its parameters match any one path segment. */
+function pathTest(url: string): (path: string) => boolean {
+  if (!url.includes(':')) return (path) => path === url;
+  const pattern = url
+    .split(/(:\w+)/)
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  const matcher = new RegExp(`^${pattern}$`);
+  return (path) => matcher.test(path);
+}
+
 /** Every failure leaves as { error, code }; server faults never show their details. */
 export default fp(
   async (app) => {
+    // The methods of each route path, so that a known path asked with another method is told
+    // which ones it takes (405 and Allow) rather than that it does not exist. Wildcard routes
+    // (the app's files, the CORS preflight) stand for no path of their own.
+    const routes = new Map<string, { test: (path: string) => boolean; methods: string[] }>();
+    app.addHook('onRoute', (route) => {
+      if (route.url.includes('*')) return;
+      let entry = routes.get(route.url);
+      if (!entry) {
+        entry = { test: pathTest(route.url), methods: [] };
+        routes.set(route.url, entry);
+      }
+      for (const method of [route.method].flat()) {
+        if (!entry.methods.includes(method)) entry.methods.push(method);
+      }
+    });
+    app.decorate('allowedMethods', (path: string) => {
+      const methods: string[] = [];
+      for (const { test, methods: own } of routes.values()) {
+        if (test(path)) methods.push(...own.filter((method) => !methods.includes(method)));
+      }
+      return methods;
+    });
+
     // Fastify's own answer while closing is not of our shape, so this hook gives it.
     let closing = false;
     app.addHook('preClose', async () => {
