@@ -3,11 +3,9 @@ import pino from 'pino';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { API_HOST_HEADER, API_KEY_HEADER, DEVICE_HEADER } from '@klw/contract';
-import rateLimit from '@fastify/rate-limit';
 import { trustProxyOption, type Config } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
 import { seedDemo } from './demo/seed.js';
-import { HttpError } from './lib/errors.js';
 import { smtpMailer } from './lib/mail.js';
 import { PasswordHasher } from './lib/passwords.js';
 import { COMPRESS_THRESHOLD, ENCODINGS } from './lib/representation.js';
@@ -126,15 +124,6 @@ export async function buildApp(
   // Replies above a kilobyte go out compressed when the client accepts it; the kept lists
   // carry their compressed copies, which this then passes through.
   await app.register(compress, { encodings: [...ENCODINGS], threshold: COMPRESS_THRESHOLD });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        429,
-        'rate_limited',
-        `Too many attempts. Please try again in ${context.after}.`,
-      ),
-  });
 
   // Our own plugins.
   await app.register(repositories, {
