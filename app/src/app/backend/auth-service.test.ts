@@ -276,6 +276,16 @@ describe('AuthService failures', () => {
     expect(doubles.signOut.logout).not.toHaveBeenCalled();
   });
 
+  it('a college with no current semester yet: no semester, no alert, no overlay left', async () => {
+    answer = async () => respond(404, '{"error":"none","code":"not_found"}');
+    const auth = await service({ permission: '1' }, 'tok');
+    const onReply = vi.fn();
+    await auth.getSemester(onReply);
+    expect(onReply).not.toHaveBeenCalled();
+    expect(events).toEqual(['dismissAll']);
+    expect(doubles.alerts.show).not.toHaveBeenCalled();
+  });
+
   it('shows the reason the server gave for a bad request, as text', async () => {
     answer = async () => respond(400, '{"error":"The id is not a number.","code":"bad_request"}');
     const auth = await service();

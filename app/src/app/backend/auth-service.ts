@@ -284,6 +284,10 @@ export class AuthService {
     // A service worker answers 504 for a request the network did not carry.
     if (status === 504) return this.fail({ kind: 'unreachable' }, !!token, read, onReply);
     if (status === 404 && operation.record) return this.fail({ kind: 'gone' }, !!token);
+    // A college that has made no semester current yet has none to tell: not a failure.
+    if (status === 404 && operation.path === ENDPOINTS.getSemester.path) {
+      if (errorBody(text ?? '').code === 'not_found') return this.failures.dismissOverlays();
+    }
     if (!ok || text === undefined) {
       const wait = retryAfter === undefined ? {} : { retryAfter };
       return this.fail({ status, ...errorBody(text ?? ''), ...wait }, !!token);
