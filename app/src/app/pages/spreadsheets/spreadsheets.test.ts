@@ -126,6 +126,13 @@ describe('SpreadsheetsPage', () => {
     await render();
     expect((button('Add all rows') as HTMLIonButtonElement).disabled).toBe(true);
     expect(el.textContent).toContain('Duplicate name.');
+    // The rows with problems alone at first, every row when asked.
+    expect(el.querySelectorAll('.record')).toHaveLength(1);
+    const only = el.querySelector<HTMLInputElement>('.only-bad input')!;
+    only.checked = false;
+    only.dispatchEvent(new Event('change'));
+    await render();
+    expect(el.querySelectorAll('.record')).toHaveLength(2);
     await page.add();
     expect(sheets.importFile).toHaveBeenCalledTimes(1);
 

@@ -109,13 +109,24 @@ export class SpreadsheetsPage {
     const view = this.view();
     return view !== undefined && view.ok && !view.committed;
   });
+  /** With problems found, the rows that have none are left out unless asked for. */
+  readonly onlyBad = signal(true);
+  protected readonly canNarrow = computed(() => {
+    const rows = this.view()?.rows ?? [];
+    const bad = rows.filter((row) => row.bad).length;
+    return bad > 0 && bad < rows.length;
+  });
+  protected readonly shownRows = computed(() => {
+    const rows = this.view()?.rows ?? [];
+    return this.canNarrow() && this.onlyBad() ? rows.filter((row) => row.bad) : rows;
+  });
   protected readonly unreadable = computed(
     () => this.report() !== undefined && this.view() === undefined,
   );
 
   private readonly content = viewChild(IonContent);
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
-  protected readonly rows = new ListWindow(() => this.view()?.rows ?? [], this.feed, this.content, {
+  protected readonly rows = new ListWindow(this.shownRows, this.feed, this.content, {
     perChunk: 20,
     drawnWhole: 60,
   });
@@ -162,6 +173,10 @@ export class SpreadsheetsPage {
     this.semester.set((event.target as HTMLSelectElement).value);
     if (this.needsSemester()) this.report.set(undefined);
     this.status.set('');
+  }
+
+  toggleOnlyBad(event: Event): void {
+    this.onlyBad.set((event.target as HTMLInputElement).checked);
   }
 
   /** Reads the file chosen (the system's file picker on a phone). */
