@@ -128,9 +128,7 @@ describe('SpreadsheetsPage', () => {
     expect(el.textContent).toContain('Duplicate name.');
     // The rows with problems alone at first, every row when asked.
     expect(el.querySelectorAll('.record')).toHaveLength(1);
-    const only = el.querySelector<HTMLInputElement>('.only-bad input')!;
-    only.checked = false;
-    only.dispatchEvent(new Event('change'));
+    el.querySelector<HTMLButtonElement>('.only-bad')!.click();
     await render();
     expect(el.querySelectorAll('.record')).toHaveLength(2);
     await page.add();

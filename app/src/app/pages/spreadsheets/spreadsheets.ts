@@ -120,6 +120,9 @@ export class SpreadsheetsPage {
     const rows = this.view()?.rows ?? [];
     return this.canNarrow() && this.onlyBad() ? rows.filter((row) => row.bad) : rows;
   });
+  protected readonly narrowText = computed(() =>
+    this.onlyBad() ? 'Show every row' : 'Only the rows with problems',
+  );
   protected readonly unreadable = computed(
     () => this.report() !== undefined && this.view() === undefined,
   );
@@ -175,8 +178,8 @@ export class SpreadsheetsPage {
     this.status.set('');
   }
 
-  toggleOnlyBad(event: Event): void {
-    this.onlyBad.set((event.target as HTMLInputElement).checked);
+  toggleOnlyBad(): void {
+    this.onlyBad.update((only) => !only);
   }
 
   /** Reads the file chosen (the system's file picker on a phone). */
