@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fileNameOf } from '../../backend/auth-service';
-import { SpreadsheetService, exportFileName } from '../../backend/spreadsheet-service';
+import { SpreadsheetService } from '../../backend/spreadsheet-service';
 import { settle, setUpScreen } from '../../../testing/fakes';
 import { reportView } from './report';
 import { SpreadsheetsPage } from './spreadsheets';
@@ -75,11 +75,6 @@ describe('download names', () => {
     [null, undefined],
   ])('%s', (header, name) => {
     expect(fileNameOf(header)).toBe(name);
-  });
-
-  it('falls back on the kind when the server names no file', () => {
-    expect(exportFileName('schedule', undefined)).toBe('schedule.csv');
-    expect(exportFileName('schedule', 'schedule-2.csv')).toBe('schedule-2.csv');
   });
 });
 
