@@ -150,6 +150,19 @@ describe('SpreadsheetsPage', () => {
     expect(sheets.download).toHaveBeenCalledWith('schedule', 4);
   });
 
+  it('drops a preview that comes back after another kind was chosen', async () => {
+    const { t, sheets, page, el, render, button } = await open();
+    t.catalogue.find('semesters').reply([]);
+    page.file.set({ name: 'people.csv', bytes: new ArrayBuffer(1) });
+    page.chooseKind({ target: { value: 'lecturers' } } as unknown as Event);
+    await page.check();
+    page.chooseKind({ target: { value: 'courses' } } as unknown as Event);
+    (sheets.importFile.mock.calls[0]![3] as (r: unknown) => void)(report([row(2)]));
+    await render();
+    expect(button('Add all rows')).toBeUndefined();
+    expect(el.querySelectorAll('.record')).toHaveLength(0);
+  });
+
   it('offers nothing to a level other than A', async () => {
     const { t, el } = await open('B');
     expect(t.catalogue.calls).toHaveLength(0);

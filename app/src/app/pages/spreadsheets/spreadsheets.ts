@@ -223,8 +223,12 @@ export class SpreadsheetsPage {
     if (!file || !this.canCheck()) return;
     const semester = this.needsSemester() ? Number(this.semester()) : undefined;
     await this.loading.present(commit ? 'Adding rows...' : 'Checking file...');
-    await this.spreadsheets.importFile(this.kind(), file.bytes, { semester, commit }, (reply) => {
-      this.report.set(reply);
+    const kind = this.kind();
+    const chosen = this.semester();
+    await this.spreadsheets.importFile(kind, file.bytes, { semester, commit }, (reply) => {
+      // A report is of the file, kind and semester it was asked for; another choice since drops it.
+      const same = this.file() === file && this.kind() === kind && this.semester() === chosen;
+      this.report.set(same || commit ? reply : undefined);
       // Once added, the same file is not sent twice by mistake.
       if (reportView(reply)?.committed) this.clearFile();
       void this.loading.dismissAll();
