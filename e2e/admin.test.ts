@@ -63,6 +63,7 @@ describe('level A', () => {
       ['Examination', 'Add Course Outline'],
       ['Time Schedule', 'Correct Timetable'],
       ['Course Catalogue', 'Semesters'],
+      ['Spreadsheets'],
     ]);
     await shot('admin-menu-a');
     await checkA11y(page, 'admin menu');

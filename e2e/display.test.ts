@@ -336,9 +336,25 @@ const STEPS: Step[] = [
     },
   },
   {
-    name: 'timetable-entry',
+    name: 'spreadsheets',
     go: async (page) => {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Spreadsheets');
+      const sheets = screen(page, 'page-spreadsheets');
+      await sheets.locator('.columns').waitFor();
+      // A report with a bad row: a course code the college has already.
+      const file = 'name,code\r\nCounselling,CNS101\r\nAnother Bible Course,BIB101\r\n';
+      await sheets
+        .getByLabel('CSV file')
+        .setInputFiles({ name: 'courses.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+      await sheets.getByRole('button', { name: 'Check File' }).click();
+      await sheets.locator('.record.bad').waitFor();
+    },
+  },
+  {
+    name: 'timetable-entry',
+    go: async (page) => {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
       await tap(page, 'Correct Timetable');
       const timetable = screen(page, 'page-timetable');

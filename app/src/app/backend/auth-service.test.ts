@@ -403,3 +403,41 @@ describe('AuthService and the protected store read at start-up', () => {
     expect(store.get('token')).toBe(after);
   });
 });
+
+describe('AuthService files', () => {
+  it('sends a file’s bytes as they are, with their type and the token', async () => {
+    answer = async () => respond(200, '{"ok":true}');
+    const auth = await service({ permission: '1' }, 'tok-9');
+    const bytes = new TextEncoder().encode('name\nAma\n').buffer;
+    const onReply = vi.fn();
+    await auth.sendData(
+      '/klw/catalogue/import/lecturers',
+      { data: bytes, type: 'text/csv' },
+      onReply,
+    );
+    expect(sent[0]).toMatchObject({ method: 'POST', body: bytes });
+    expect(sent[0].headers).toMatchObject({
+      'Content-Type': 'text/csv',
+      Authorization: 'Bearer tok-9',
+    });
+    expect(onReply).toHaveBeenCalledWith({ ok: true });
+  });
+
+  it('hands a fetched file over as text with the name the server gave, a refusal to the alert', async () => {
+    answer = async () =>
+      new Response('name,code\r\n', {
+        headers: { 'Content-Disposition': 'attachment; filename="students.csv"' },
+      });
+    const auth = await service({ permission: '1' }, 'tok-9');
+    const onFile = vi.fn();
+    await auth.fetchFile('/klw/export/students', 'text/csv', onFile);
+    expect(sent[0].headers).toMatchObject({ Accept: 'text/csv', Authorization: 'Bearer tok-9' });
+    expect(onFile).toHaveBeenCalledWith({ text: 'name,code\r\n', name: 'students.csv' });
+
+    answer = async () => respond(403, '{"error":"Only a registrar.","code":"forbidden"}');
+    onFile.mockClear();
+    await auth.fetchFile('/klw/export/students', 'text/csv', onFile);
+    expect(onFile).not.toHaveBeenCalled();
+    expect(doubles.alerts.show).toHaveBeenCalled();
+  });
+});

@@ -206,7 +206,7 @@ export class AuthService {
     options: { body?: object; record?: boolean } = {},
   ): Promise<void> {
     const request = { method, path, apiHeaders: false, record: options.record };
-    return this.exchange(request, options.body, onReply);
+    return this.exchange(request, json(options.body), onReply);
   }
 
   /** `send` with a JSON body. */
@@ -216,7 +216,25 @@ export class AuthService {
     body: object,
     onReply: ReplyHandler<T>,
   ): Promise<void> {
-    return this.exchange({ method, path, apiHeaders: false }, body, onReply);
+    return this.exchange({ method, path, apiHeaders: false }, json(body), onReply);
+  }
+
+  /** `send` with a body of another type than JSON (a file's bytes, as they are). */
+  sendData<T>(
+    path: string,
+    body: { data: string | ArrayBuffer; type: string },
+    onReply: ReplyHandler<T>,
+  ): Promise<void> {
+    return this.exchange({ method: 'POST', path, apiHeaders: false }, body, onReply);
+  }
+
+  /**
+   * Fetches a file (a GET answered with something other than JSON) with the same token and
+   * failure path; the handler gets its text and the name the server gave it, if any.
+   */
+  fetchFile(path: string, accept: string, onFile: (file: FetchedFile) => void): Promise<void> {
+    const request = { method: 'GET', path, apiHeaders: false, accept };
+    return this.exchange<FetchedFile>(request, undefined, (file) => onFile(file as FetchedFile));
   }
 
   private call<N extends OperationName>(
@@ -225,13 +243,21 @@ export class AuthService {
     onReply: ReplyHandler<Receives<N>>,
   ): Promise<void> {
     const operation = ENDPOINTS[name];
-    return this.exchange(operation, body, onReply, this.reads.begin(name, operation.path, body));
+    const read = this.reads.begin(name, operation.path, body);
+    return this.exchange(operation, json(body), onReply, read);
   }
 
   /** Resolves once the reply has been handled or the failure reported; it never rejects. */
   private async exchange<T>(
-    operation: { method: string; path: string; apiHeaders: boolean; record?: boolean },
-    body: object | undefined,
+    operation: {
+      method: string;
+      path: string;
+      apiHeaders: boolean;
+      record?: boolean;
+      /** A file of this type is asked for: the handler gets a `FetchedFile`, not parsed JSON. */
+      accept?: string;
+    },
+    body: Payload | undefined,
     onReply: ReplyHandler<T>,
     /** For an operation that reads: its revalidation and offline copy. */
     read?: Read,
@@ -239,8 +265,8 @@ export class AuthService {
     // The start-up reads the protected store without waiting for it; a call needs its token.
     await this.secrets.loaded;
     const token = this.secrets.get('token');
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const headers: Record<string, string> = { Accept: operation.accept ?? 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = body.type;
     if (operation.apiHeaders) {
       headers[API_KEY_HEADER] = this.settings.apiKey;
       headers[API_HOST_HEADER] = this.settings.apiHost;
@@ -255,11 +281,12 @@ export class AuthService {
     let ok: boolean;
     let text: string | undefined;
     let retryAfter: number | undefined;
+    let fileName: string | undefined;
     try {
       const response = await this.fetch(this.settings.connect + operation.path, {
         method: operation.method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body?.data,
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       status = response.status;
@@ -268,6 +295,7 @@ export class AuthService {
       if (issued && issued !== device) this.secrets.set('device', issued);
       if (status === 429) retryAfter = secondsToWait(response.headers.get('retry-after'));
       text = await response.text();
+      if (operation.accept) fileName = fileNameOf(response.headers.get('content-disposition'));
       if (read) {
         text = read.body(status, response.headers.get('ETag'), text);
         ok ||= status === 304 && text !== undefined;
@@ -292,6 +320,10 @@ export class AuthService {
       const wait = retryAfter === undefined ? {} : { retryAfter };
       return this.fail({ status, ...errorBody(text ?? ''), ...wait }, !!token);
     }
+    if (operation.accept) {
+      const file: FetchedFile = { text, ...(fileName ? { name: fileName } : {}) };
+      return this.hand(onReply as ReplyHandler<FetchedFile>, file);
+    }
     return this.deliver(status === 204 ? 'null' : text, onReply, read, !!token);
   }
 
@@ -309,6 +341,10 @@ export class AuthService {
       return this.fail({ kind: 'bad-reply' }, carriedToken);
     }
     read?.handled(reply);
+    this.hand(onReply, reply);
+  }
+
+  private hand<T>(onReply: ReplyHandler<T>, reply: Reply<T>): void {
     try {
       onReply(reply);
     } catch (error) {
@@ -350,6 +386,33 @@ export class AuthService {
 /** Compiles only while every operation of the contract has its method on AuthService. */
 export type EveryOperationHasAMethod = NoneMissing<Exclude<OperationName, keyof AuthService>>;
 type NoneMissing<T extends never> = T;
+
+/** A file fetched with `fetchFile`. */
+export interface FetchedFile {
+  text: string;
+  /** The file name the server gave (Content-Disposition), when it gave a usable one. */
+  name?: string;
+}
+
+interface Payload {
+  data: string | ArrayBuffer;
+  type: string;
+}
+
+function json(body: object | undefined): Payload | undefined {
+  return body === undefined ? undefined : { data: JSON.stringify(body), type: 'application/json' };
+}
+
+/**
+ * The file name of a Content-Disposition header (`filename="students.csv"`), without any
+ * folder part, so that it cannot name a place outside the downloads.
+ */
+export function fileNameOf(disposition: string | null): string | undefined {
+  const quoted = /filename\s*=\s*"([^"]*)"/i.exec(disposition ?? '');
+  const bare = /filename\s*=\s*([^;\s"]+)/i.exec(disposition ?? '');
+  const name = (quoted?.[1] ?? bare?.[1] ?? '').split(/[\\/]/).pop()?.trim() ?? '';
+  return name === '' || name === '.' || name === '..' ? undefined : name;
+}
 
 function errorBody(text: string): { code?: string; error?: string } {
   try {

@@ -62,6 +62,11 @@ export class CatalogueService {
    */
   readonly timetableChanges = this.changes.asReadonly();
 
+  /** Counts a change sent from elsewhere (a spreadsheet's rows added). */
+  noteChange(): void {
+    this.changes.update((n) => n + 1);
+  }
+
   courses(onReply: ReplyHandler<CatalogueCourseRecord[]>): Promise<void> {
     return this.authService.send('GET', CATALOGUE_COURSES_PATH, onReply);
   }

@@ -24,6 +24,7 @@ export const PAGES = {
   'lecturer-catalogue': () =>
     import('../pages/lecturer-catalogue/lecturer-catalogue').then((m) => m.LecturerCataloguePage),
   semesters: () => import('../pages/semesters/semesters').then((m) => m.SemestersPage),
+  spreadsheets: () => import('../pages/spreadsheets/spreadsheets').then((m) => m.SpreadsheetsPage),
   'timetable-entry': () =>
     import('../pages/timetable-entry/timetable-entry').then((m) => m.TimetableEntryPage),
   'forgot-password': () =>

@@ -364,6 +364,7 @@ describe('AdminPage menu', () => {
     ['Examination', 'Add Course Outline'],
     ['Time Schedule', 'Correct Timetable'],
     ['Course Catalogue', 'Semesters'],
+    ['Spreadsheets'],
   ];
   const others = [...all.slice(2, 4), ['Time Schedule'], all[5]];
   it.each([
@@ -384,6 +385,7 @@ describe('AdminPage menu', () => {
     ['Edit Lecturer', 'lecturer-catalogue', undefined],
     ['Course Catalogue', 'course-catalogue', undefined],
     ['Semesters', 'semesters', undefined],
+    ['Spreadsheets', 'spreadsheets', undefined],
     ['Correct Timetable', 'timetable', { showTimeTable: true }],
   ] as const)('%s pushes %s with %j', async (label, name, params) => {
     const x = await open();

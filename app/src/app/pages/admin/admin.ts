@@ -239,6 +239,9 @@ export class AdminPage {
       { text: 'Course Catalogue', action: () => this.courseCatalogue() },
       { text: 'Semesters', action: () => this.semesters() },
     ],
+    ...(isOneOf(REGISTRAR_LEVELS, this.level)
+      ? [[{ text: 'Spreadsheets', action: () => this.spreadsheets() }]]
+      : []),
   ];
 
   // Only the rows near the screen are in the page.
@@ -392,6 +395,11 @@ export class AdminPage {
   @singleFlight
   semesters(): Promise<void> {
     return this.stack.push('semesters');
+  }
+
+  @singleFlight
+  spreadsheets(): Promise<void> {
+    return this.stack.push('spreadsheets');
   }
 
   /** The timetable, whose entries a registrar corrects or removes from their cards. */

@@ -17,6 +17,7 @@ export type PageName =
   | 'course-catalogue'
   | 'lecturer-catalogue'
   | 'semesters'
+  | 'spreadsheets'
   | 'timetable-entry'
   | 'forgot-password';
 
