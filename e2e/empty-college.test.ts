@@ -64,17 +64,6 @@ async function tokenOf(who: { username: string; password: string }): Promise<str
   return ((await reply.json()) as { token: string }).token;
 }
 
-/** Imports a CSV file the way the registrar's spreadsheet import sends it. */
-async function importCsv(token: string, kind: string, csv: string, query = ''): Promise<void> {
-  const reply = await fetch(api(`/klw/catalogue/import/${kind}?commit=true${query}`), {
-    method: 'POST',
-    headers: { 'content-type': 'text/csv', authorization: `Bearer ${token}` },
-    body: csv,
-  });
-  const report = (await reply.json()) as { committed: boolean; rows: unknown[] };
-  expect(report, kind).toMatchObject({ committed: true });
-}
-
 const noOverlay = () => expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
 it('is brought to a working term from the app and CSV files, and a new student sees it', async () => {
@@ -106,39 +95,49 @@ it('is brought to a working term from the app and CSV files, and a new student s
   await expect.poll(() => added.locator('.tag.current').count()).toBe(1);
   await snap(page, 'empty-college-semester');
 
-  // Lecturers, courses and the timetable from the registrar's spreadsheets.
-  const token = await tokenOf(principal);
-  const semesterId = (
-    (await (await fetch(api('/klw/databaseFiles/getSemester.php'))).json()) as { id: number }
-  ).id;
-  await importCsv(
-    token,
-    'lecturers',
-    'name\nDr. Ama Boateng\nRev. Kofi Mensah\nPastor Efua Sarpong\n',
-  );
-  await importCsv(
-    token,
-    'courses',
-    [
-      'name,code,outline',
-      'Old Testament Survey,BIB101,The Law and the Prophets',
-      'New Testament Survey,BIB102,The Gospels and the Letters',
-      'Systematic Theology,THE201,',
-      'Church History,HIS121,',
-      'Pastoral Care,PAS211,',
-    ].join('\n'),
-  );
-  await importCsv(
-    token,
-    'timetable',
-    [
-      'course_code,lecturer_in_charge,lecturer_in_action,day,time,dedicated_hours,total_hours,weeks',
-      'BIB101,Dr. Ama Boateng,Dr. Ama Boateng,THURSDAY,4:30pm -6:30pm,2,8,4',
-      'BIB102,Rev. Kofi Mensah,Rev. Kofi Mensah,SATURDAY,8am -10am,2,8,4',
-      'THE201,Pastor Efua Sarpong,Pastor Efua Sarpong,SUNDAY,4:30pm -6:30pm,2,4,2',
-    ].join('\n'),
-    `&semester=${semesterId}`,
-  );
+  // Lecturers, courses and the timetable from the registrar's spreadsheets, in the app.
+  await semesters.getByRole('button', { name: 'Back' }).click();
+  await admin.locator('.menu').waitFor();
+  await admin.getByText('Spreadsheets', { exact: true }).click();
+  const sheets = screen(page, 'page-spreadsheets');
+  await sheets.getByLabel('CSV file').waitFor();
+  await noOverlay();
+  const load = async (kind: string, lines: string[]) => {
+    await sheets.getByLabel('What the file holds').selectOption({ label: kind });
+    await sheets.getByLabel('CSV file').setInputFiles({
+      name: 'file.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8'),
+    });
+    await sheets.getByRole('button', { name: 'Check File' }).click();
+    await expect
+      .poll(() => sheets.locator('.report [role="status"]').innerText())
+      .toMatch(/none with problems/);
+    await noOverlay();
+    await sheets.getByRole('button', { name: 'Add all rows' }).click();
+    await expect
+      .poll(() => sheets.locator('.report .status').innerText())
+      .toBe(`Added ${lines.length - 1} rows.`);
+    await noOverlay();
+  };
+  await load('Lecturers', ['name', 'Dr. Ama Boateng', 'Rev. Kofi Mensah', 'Pastor Efua Sarpong']);
+  await load('Courses', [
+    'name,code,outline',
+    'Old Testament Survey,BIB101,The Law and the Prophets',
+    'New Testament Survey,BIB102,The Gospels and the Letters',
+    'Systematic Theology,THE201,',
+    'Church History,HIS121,',
+    'Pastoral Care,PAS211,',
+  ]);
+  // The semester the timetable goes into starts as the current one.
+  await expect.poll(() => sheets.getByLabel('Semester').inputValue()).not.toBe('');
+  await load('Timetable entries', [
+    'course_code,lecturer_in_charge,lecturer_in_action,day,time,dedicated_hours,total_hours,weeks',
+    'BIB101,Dr. Ama Boateng,Dr. Ama Boateng,THURSDAY,4:30pm -6:30pm,2,8,4',
+    'BIB102,Rev. Kofi Mensah,Rev. Kofi Mensah,SATURDAY,8am -10am,2,8,4',
+    'THE201,Pastor Efua Sarpong,Pastor Efua Sarpong,SUNDAY,4:30pm -6:30pm,2,4,2',
+  ]);
+  await snap(page, 'empty-college-spreadsheets');
 
   // A new student registers and sees that timetable, and it is in the calendar feed.
   const registered = await fetch(api('/klw/databaseFiles/saveStudentDetails.php'), {
