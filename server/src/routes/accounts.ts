@@ -14,12 +14,11 @@ import {
 } from '@klw/contract';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
-import { SERVER } from '../repositories/audit.js';
 import { deviceLabel } from '../lib/device.js';
 import { HttpError } from '../lib/errors.js';
 import { newToken, tokenHash } from '../lib/tokens.js';
 import { KEPT_REPLIES, sendPeopleList } from './cached.js';
-import { limitsOf, refuse } from './limits.js';
+import { admit as admitTry, limitsOf } from './limits.js';
 import { guard, operation, sendJsonText, toId, type TypedApp } from './schemas.js';
 
 export interface AccountRoutesOptions {
@@ -50,29 +49,12 @@ const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (fastify, 
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  /** Refuses a try that must wait; the first refusal for an account goes into the audit trail. */
-  const admit = async (
+  const admit = (
     request: FastifyRequest,
     reply: FastifyReply,
     outcome: Ticket | Refused,
     accountId: number | null,
-  ): Promise<Ticket> => {
-    if (outcome.ok) return outcome;
-    if (outcome.firstForAccount && accountId !== null) {
-      try {
-        await app.repos.audit.record(SERVER, {
-          action: 'sign_in_blocked',
-          targetKind: 'account',
-          targetId: accountId,
-          accountId,
-          after: { address: request.ip },
-        });
-      } catch (error) {
-        request.log.error({ err: error }, 'writing the audit trail failed');
-      }
-    }
-    return refuse(reply, outcome);
-  };
+  ) => admitTry(app, request, reply, outcome, accountId, 'sign_in_blocked');
 
   /** The token of a device new to the account; none when it cannot be stored just now. */
   const newDevice = async (request: FastifyRequest, accountId: number) => {

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { Limits, Networks, type Refused } from '../lib/attempts.js';
+import { Limits, Networks, type Refused, type Ticket } from '../lib/attempts.js';
 import { HttpError } from '../lib/errors.js';
+import { SERVER, type AuditAction } from '../repositories/audit.js';
 
 /** "20 seconds", "1 minute", "2 minutes". */
 export function waitText(seconds: number): string {
@@ -32,4 +33,33 @@ export function refuse(reply: FastifyReply, refused: Refused): never {
       ? `Too many wrong passwords. Please wait ${waitText(wait)} and try again.`
       : `Too many attempts. Please try again in ${waitText(wait)}.`,
   );
+}
+
+/**
+ * Lets a try through, or refuses one that must wait; the first refusal for an account goes into
+ * the audit trail as `action`.
+ */
+export async function admit(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  outcome: Ticket | Refused,
+  accountId: number | null,
+  action: AuditAction,
+): Promise<Ticket> {
+  if (outcome.ok) return outcome;
+  if (outcome.firstForAccount && accountId !== null) {
+    try {
+      await app.repos.audit.record(SERVER, {
+        action,
+        targetKind: 'account',
+        targetId: accountId,
+        accountId,
+        after: { address: request.ip },
+      });
+    } catch (error) {
+      request.log.error({ err: error }, 'writing the audit trail failed');
+    }
+  }
+  return refuse(reply, outcome);
 }

@@ -23,8 +23,7 @@ import type { Mailer } from '../lib/mail.js';
 import type { PasswordHasher } from '../lib/passwords.js';
 import { isoAfter } from '../lib/time.js';
 import { tokenHash } from '../lib/tokens.js';
-import { SERVER } from '../repositories/audit.js';
-import { limitsOf, refuse } from './limits.js';
+import { admit as admitTry, limitsOf } from './limits.js';
 import type { TypedApp } from './schemas.js';
 
 export interface PasswordRoutesOptions {
@@ -74,29 +73,12 @@ const passwordRoutes: FastifyPluginAsync<PasswordRoutesOptions> = async (fastify
     mailer?.close();
   });
 
-  /** Refuses a try that must wait; the first refusal for an account is audited. */
-  const admit = async (
+  const admit = (
     request: FastifyRequest,
     reply: FastifyReply,
     outcome: Ticket | Refused,
     accountId: number | null,
-  ): Promise<Ticket> => {
-    if (outcome.ok) return outcome;
-    if (outcome.firstForAccount && accountId !== null) {
-      try {
-        await app.repos.audit.record(SERVER, {
-          action: 'password_reset_blocked',
-          targetKind: 'account',
-          targetId: accountId,
-          accountId,
-          after: { address: request.ip },
-        });
-      } catch (error) {
-        request.log.error({ err: error }, 'writing the audit trail failed');
-      }
-    }
-    return refuse(reply, outcome);
-  };
+  ) => admitTry(app, request, reply, outcome, accountId, 'password_reset_blocked');
 
   /** The account a name signs in, when it may sign in at all. */
   const accountOf = async (name: string) => {
