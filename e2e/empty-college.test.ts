@@ -163,8 +163,43 @@ it('is brought to a working term from the app and CSV files, and a new student s
     headers: { authorization: `Bearer ${studentToken}` },
   });
   const { url } = (await link.json()) as { url: string };
-  const feed = await (await fetch(url.replace(/^https?:\/\/[^/]+/, server.url))).text();
+  const feedOf = async () => (await fetch(url.replace(/^https?:\/\/[^/]+/, server.url))).text();
+  const feed = await feedOf();
   // Four, four and two weeks of lectures, each a dated event.
   expect(feed.match(/BEGIN:VEVENT/g)).toHaveLength(10);
   expect(feed).toContain('SUMMARY:Old Testament Survey');
+  const startsOf = (text: string, course: string) =>
+    text
+      .split('BEGIN:VEVENT')
+      .filter((event) => event.includes(`SUMMARY:${course}`))
+      .map((event) => /DTSTART[^:]*:(\S+)/.exec(event)?.[1]);
+
+  // A mistyped entry corrected in the app: the student's timetable and feed follow.
+  await sheets.getByRole('button', { name: 'Back' }).click();
+  await admin.locator('.menu').waitFor();
+  await admin.getByText('Correct Timetable', { exact: true }).click();
+  const corrections = screen(page, 'page-timetable');
+  const card = corrections.locator('.tt-card', { hasText: 'Systematic Theology' });
+  await card.getByRole('button', { name: /^Edit / }).click();
+  const entry = screen(page, 'page-timetable-entry');
+  await entry.locator('form').waitFor();
+  await noOverlay();
+  await expect.poll(() => entry.getByLabel('Days').inputValue()).toBe('SUNDAY');
+  await entry.getByLabel('Days').selectOption('SATURDAY');
+  await entry.getByLabel('Time Schedule').selectOption('9am - 10am');
+  await entry.getByRole('button', { name: 'Save' }).click();
+  expect(await alertText(page)).toContain('The timetable entry has been corrected.');
+  await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+
+  await timetable.getByRole('button', { name: 'Back' }).click();
+  await screen(student, 'page-landing').getByText('TimeTable', { exact: true }).click();
+  const again = screen(student, 'page-timetable');
+  const corrected = again.locator('.tt-card', { hasText: 'Systematic Theology' });
+  await expect.poll(() => corrected.innerText()).toContain('SATURDAY');
+  expect(await corrected.innerText()).toContain('9am - 10am');
+  const moved = startsOf(await feedOf(), 'Systematic Theology');
+  expect(moved).toHaveLength(2);
+  expect(moved).not.toEqual(startsOf(feed, 'Systematic Theology'));
+  // 9am on the college's clock, in the feed's own zone.
+  expect(moved.every((start) => start?.endsWith('T090000'))).toBe(true);
 });
