@@ -31,7 +31,9 @@ export type Failure =
   /** Any other error status. */
   | { kind: 'server-error' }
   /** A calendar feed whose link was reset meanwhile. */
-  | { kind: 'link-reset' };
+  | { kind: 'link-reset' }
+  /** A file the server sent could not be saved on this device. */
+  | { kind: 'not-saved' };
 
 /** An error status as the server answered it, with its error body's members. */
 export interface ErrorStatus {

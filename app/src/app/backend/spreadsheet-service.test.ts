@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AuthService } from './auth-service';
 import { CatalogueService } from './catalogue-service';
-import { SpreadsheetService } from './spreadsheet-service';
+import { CallFailures } from './failures';
+import { EXPORT_SAVER, SpreadsheetService } from './spreadsheet-service';
 
 let calls: { op: string; path: string; body?: unknown }[];
 let file: { text: string; name?: string } | undefined;
@@ -73,4 +74,23 @@ it('saves a download under the name the server gave, or the kind’s own', async
     '/klw/export/schedule',
   ]);
   expect(saved.map((s) => s.download)).toEqual(['students.csv', 'timetable.csv']);
+});
+
+it('on a phone hands the file to the device, and tells a save that failed', async () => {
+  const device = vi.fn(async () => undefined);
+  const failures = {
+    dismissOverlays: vi.fn(async () => undefined),
+    tell: vi.fn(async () => undefined),
+  };
+  TestBed.overrideProvider(EXPORT_SAVER, { useValue: device });
+  TestBed.overrideProvider(CallFailures, { useValue: failures });
+  const sheets = TestBed.inject(SpreadsheetService);
+  expect(await sheets.download('students')).toBe('students.csv');
+  expect(device).toHaveBeenCalledWith('id,username\r\n', 'students.csv');
+  expect(saved).toEqual([]);
+
+  device.mockRejectedValueOnce(new Error('disk full'));
+  expect(await sheets.download('students')).toBeUndefined();
+  expect(failures.dismissOverlays).toHaveBeenCalled();
+  expect(failures.tell).toHaveBeenCalledWith({ kind: 'not-saved' });
 });

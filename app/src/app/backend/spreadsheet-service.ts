@@ -1,4 +1,5 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import {
   exportPath,
   importPath,
@@ -8,6 +9,7 @@ import {
 } from '@klw/contract';
 import { AuthService, type ReplyHandler } from './auth-service';
 import { CatalogueService } from './catalogue-service';
+import { CallFailures } from './failures';
 import type { Received } from './records';
 
 export type ImportReportRecord = Received<ImportReport>;
@@ -17,6 +19,36 @@ export type { ExportKind, ImportKind };
 export function exportFileName(kind: ExportKind, given: string | undefined): string {
   return given ?? `${kind}.csv`;
 }
+
+/** Saves an export's text under its name: a download in a browser, the share sheet on a phone. */
+export type ExportSaver = (text: string, name: string) => Promise<void>;
+
+/**
+ * On a phone a link to a Blob downloads nothing: the file is written to the app's cache and
+ * handed to the system's share sheet, from which the registrar saves it to Files or sends it.
+ */
+const saveOnDevice: ExportSaver = async (text, name) => {
+  const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
+    import('@capacitor/filesystem'),
+    import('@capacitor/share'),
+  ]);
+  const { uri } = await Filesystem.writeFile({
+    path: name,
+    data: text,
+    directory: Directory.Cache,
+    encoding: Encoding.UTF8,
+  });
+  try {
+    await Share.share({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
+  } catch (error) {
+    // Closing the share sheet without choosing is no failure.
+    if (!/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+  }
+};
+
+export const EXPORT_SAVER = new InjectionToken<ExportSaver | null>('ExportSaver', {
+  factory: () => (Capacitor.isNativePlatform() ? saveOnDevice : null),
+});
 
 function withQuery(path: string, query: Record<string, string | undefined>): string {
   const params = new URLSearchParams();
@@ -35,6 +67,8 @@ export class SpreadsheetService {
   private readonly authService = inject(AuthService);
   private readonly catalogue = inject(CatalogueService);
   private readonly document = inject(DOCUMENT);
+  private readonly onDevice = inject(EXPORT_SAVER);
+  private readonly failures = inject(CallFailures);
 
   /**
    * Sends a file's bytes as they are (the server checks that they are UTF-8) for its report;
@@ -63,12 +97,23 @@ export class SpreadsheetService {
     const path = withQuery(exportPath(kind), {
       semester: semester === undefined ? undefined : `${semester}`,
     });
-    let saved: string | undefined;
-    await this.authService.fetchFile(path, 'text/csv', (file) => {
-      saved = exportFileName(kind, file.name);
-      this.save(file.text, saved);
+    let file: { text: string; name: string } | undefined;
+    await this.authService.fetchFile(path, 'text/csv', (received) => {
+      file = { text: received.text, name: exportFileName(kind, received.name) };
     });
-    return saved;
+    if (!file) return undefined;
+    if (!this.onDevice) {
+      this.save(file.text, file.name);
+      return file.name;
+    }
+    try {
+      await this.onDevice(file.text, file.name);
+      return file.name;
+    } catch {
+      await this.failures.dismissOverlays();
+      await this.failures.tell({ kind: 'not-saved' });
+      return undefined;
+    }
   }
 
   private save(text: string, name: string): void {

@@ -102,6 +102,11 @@ export function failureMessage(failure: Failure): Required<AlertContent> {
         title: 'Link Reset',
         subTitle: 'This calendar link was reset. The new one is ready: please try again.',
       };
+    case 'not-saved':
+      return {
+        title: 'Not Saved',
+        subTitle: 'The file could not be saved on this device. Please try again.',
+      };
   }
 }
 
