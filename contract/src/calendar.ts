@@ -9,6 +9,21 @@ export const CALENDAR_LINK_PATH = '/klw/calendar/link';
 /** The feed of a link: `${CALENDAR_FEED_PREFIX}/<secret>.ics`. */
 export const CALENDAR_FEED_PREFIX = '/klw/calendar';
 
+/**
+ * The reminders a student can choose, in minutes before a lecture. A feed asked for with
+ * `?remind=<minutes>` carries an alarm that long before each event.
+ */
+export const REMINDER_MINUTES = [10, 30, 60] as const;
+export type ReminderMinutes = (typeof REMINDER_MINUTES)[number];
+
+/** The query member of a feed's address that asks for reminders. */
+export const REMIND_PARAM = 'remind';
+
+/** The choice a text names ("30"), or null for anything else. */
+export function reminderMinutes(text: unknown): ReminderMinutes | null {
+  return REMINDER_MINUTES.find((minutes) => text === String(minutes)) ?? null;
+}
+
 /** A time of day on the college's clock. */
 export interface ClockTime {
   hour: number;

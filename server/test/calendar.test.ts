@@ -260,6 +260,70 @@ eachDatabase('calendar feed', (dialect) => {
     expect(await uids(again)).toEqual(ours);
   });
 
+  it('carries a display alarm before every event when its address asks for one', async () => {
+    const t = await build(dialect);
+    const url = new URL(await linkOf(t, await t.login('C')));
+    const feed = (query = '', headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'GET', url: `${url.pathname}${query}`, headers });
+    /** Each event's alarms as the independent parser reads them: action, trigger in seconds. */
+    const alarms = (text: string) =>
+      new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent').map((event) => ({
+        uid: String(event.getFirstPropertyValue('uid')),
+        alarms: event.getAllSubcomponents('valarm').map((alarm) => ({
+          action: alarm.getFirstPropertyValue('action'),
+          trigger: (alarm.getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds(),
+          description: alarm.getFirstPropertyValue('description'),
+        })),
+        summary: String(event.getFirstPropertyValue('summary')),
+      }));
+
+    const plain = await feed();
+    const events = alarms(plain.body);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.every((event) => event.alarms.length === 0)).toBe(true);
+
+    const tags = new Set([String(plain.headers.etag)]);
+    for (const minutes of [10, 30, 60]) {
+      const reply = await feed(`?remind=${minutes}`);
+      expect(reply.statusCode).toBe(200);
+      const reminded = alarms(reply.body);
+      expect(reminded.map((event) => event.uid)).toEqual(events.map((event) => event.uid));
+      for (const event of reminded) {
+        expect(event.alarms).toEqual([
+          { action: 'DISPLAY', trigger: -minutes * 60, description: event.summary },
+        ]);
+      }
+      // Each choice is a feed of its own, with its own tag.
+      const etag = String(reply.headers.etag);
+      expect(tags.has(etag)).toBe(false);
+      tags.add(etag);
+      expect((await feed(`?remind=${minutes}`, { 'if-none-match': etag })).statusCode).toBe(304);
+    }
+
+    // Values the app never sends give the feed without reminders, not an error.
+    for (const query of [
+      '?remind=15',
+      '?remind=0',
+      '?remind=30x',
+      '?remind=',
+      '?remind=10&remind=30',
+    ]) {
+      const reply = await feed(query);
+      expect(reply.statusCode, query).toBe(200);
+      expect(reply.headers.etag, query).toBe(plain.headers.etag);
+    }
+
+    // A change reaches the reminded feed as it does the plain one.
+    const before = await feed('?remind=30');
+    const admin = await t.login('A');
+    const week = ((await t.call('getAllSchedule')).body as Record<string, number>[])[0];
+    const body = { id: week.lecturer_in_action_id, schedule: '2031-05-06', weekNumb: week.week_no };
+    expect((await t.call('updateTimeSchedule', body, { token: admin })).body).toBe(1);
+    const after = await feed('?remind=30', { 'if-none-match': String(before.headers.etag) });
+    expect(after.statusCode).toBe(200);
+    expect(alarms(after.body).every((event) => event.alarms.length === 1)).toBe(true);
+  });
+
   it('gives a calendar without events while the current semester has no first day', async () => {
     const t = await build(dialect);
     await t.app.database.db.updateTable('semesters').set({ starts_on: null }).execute();

@@ -1,7 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
-import ical, { escape } from 'ical-generator';
-import { lectureOccurrences, type ClockTime } from '@klw/contract';
+import ical, { ICalAlarmType, escape } from 'ical-generator';
+import { lectureOccurrences, type ClockTime, type ReminderMinutes } from '@klw/contract';
 import type { FeedEntry, FeedSemester, FeedWeek } from '../repositories/calendar.js';
 
 /** How long a subscribed calendar may wait before it asks again (it gets a 304 if nothing moved). */
@@ -38,13 +38,15 @@ const plainText = (text: string) => text.replace(CONTROLS, '');
 /**
  * The semester's lectures as an iCalendar feed, one event per dated lecture, at its times in
  * the college's zone (with that zone's VTIMEZONE). The text depends on the data alone, so the
- * same data always gives the same bytes, and so the same ETag, in every process.
+ * same data always gives the same bytes, and so the same ETag, in every process. With
+ * `remindMinutes` every event carries a display alarm that many minutes before it starts.
  */
 export function buildFeed(
   semester: FeedSemester | null,
   lectures: { entries: FeedEntry[]; weeks: FeedWeek[] },
   timeZone: string,
   installation: string,
+  remindMinutes: ReminderMinutes | null = null,
 ): string {
   const calendar = ical({
     // The generator writes NAME and X-WR-CALNAME as given, where event texts are escaped: a
@@ -90,6 +92,12 @@ export function buildFeed(
           sequence: (week?.revision ?? 0) + semester.dates_revision,
         });
       }
+    }
+  }
+  // Every event the feed holds, whatever made it: the reminder is the subscriber's, not a kind's.
+  if (remindMinutes !== null) {
+    for (const event of calendar.events()) {
+      event.createAlarm({ type: ICalAlarmType.display, trigger: remindMinutes * 60 });
     }
   }
   return calendar.toString();

@@ -5,7 +5,9 @@ import {
   CALENDAR_LINK_PATH,
   CalendarLinkReply,
   ErrorReply,
+  REMIND_PARAM,
   StatusReply,
+  reminderMinutes,
 } from '@klw/contract';
 import type { Config } from '../config.js';
 import { calendarKey } from '../lib/calendar-key.js';
@@ -60,7 +62,7 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
     },
   );
 
-  app.get<{ Params: { file: string } }>(
+  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>(
     `${CALENDAR_FEED_PREFIX}/:file`,
     {
       // The address is the secret: keep it out of the request log lines.
@@ -70,6 +72,16 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
           type: 'object',
           properties: { file: { type: 'string', description: 'The link\'s secret, then ".ics".' } },
           required: ['file'],
+        },
+        querystring: {
+          type: 'object',
+          properties: {
+            // No type: a repeated or odd value must reach the handler, which ignores it.
+            [REMIND_PARAM]: {
+              description:
+                'Minutes before each event for a reminder: 10, 30 or 60. Any other value gives the feed without reminders.',
+            },
+          },
         },
       },
     },
@@ -81,9 +93,14 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
       if (!found) throw new HttpError(404, 'not_found', 'There is no calendar at this address.');
 
       const semester = found.semester;
-      const cacheKey = semester
-        ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
-        : 'calendar:none';
+      // A value the app never sends is ignored rather than refused: a calendar subscribed with
+      // it keeps its events, and the kept feeds stay one per choice.
+      const remind = reminderMinutes(request.query[REMIND_PARAM]);
+      const cacheKey = `${
+        semester
+          ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
+          : 'calendar:none'
+      }:remind=${remind ?? 'none'}`;
       const representation =
         app.caches.catalogue.peek(cacheKey) ??
         (await app.caches.catalogue.get(cacheKey, () => {
@@ -97,7 +114,7 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
               // The calendar library and its time zone data are loaded when a feed is first
               // built: most processes never serve one, and loaded code stays for good.
               const { buildFeed } = await import('../lib/calendar-feed.js');
-              const feed = buildFeed(semester, lectures, timeZone, await installationId());
+              const feed = buildFeed(semester, lectures, timeZone, await installationId(), remind);
               return Representation.of(feed, true);
             })().finally(() => building.delete(cacheKey));
             building.set(cacheKey, build);
