@@ -25,6 +25,11 @@ const READS: Partial<Record<OperationName, 'offline' | 'memory'>> = {
   getAllStudents: 'memory',
 };
 
+/** How a read is named for keeping its reply: its path, and its body when it has one. */
+export function readRequest(path: string, body?: object): string {
+  return body === undefined ? path : `${path} ${JSON.stringify(body)}`;
+}
+
 /** One call of a read operation, from its request to the reply it hands on. */
 export interface Read {
   /** If-None-Match with the ETag of the reply held, when there is one. */
@@ -50,7 +55,7 @@ export class Reads {
     if (!kind) return undefined;
     const offline = kind === 'offline' && (name !== 'getStudentProfile' || this.isOwn(body));
     const open: OpenRead = this.saved.open({
-      request: body === undefined ? path : `${path} ${JSON.stringify(body)}`,
+      request: readRequest(path, body),
       offline,
     });
     let held: SavedReply | undefined;

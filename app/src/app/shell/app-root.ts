@@ -21,7 +21,7 @@ import { prefetchOverlays } from '../ui/overlays/overlays';
 import { deferredScreen } from './nav-delegate';
 import { NoticesComponent } from './notices/notices';
 import { PAGES, prefetchScreens } from './pages';
-import { DeviceSplashScreen, DeviceStatusBar } from './platform';
+import { DeviceReminders, DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { SCREEN_KIT } from './screen-kit';
 import { nextTask, whenIdle } from './tasks';
 import { AppUpdates } from './updates/app-updates';
@@ -124,6 +124,8 @@ export class AppRoot {
     // Sessions signed out while offline are ended on the server once it can be reached.
     const sessions = inject(SessionService);
     whenIdle(() => void sessions.endPending());
+    const reminders = inject(DeviceReminders);
+    whenIdle(() => void reminders.start().catch(() => undefined));
     const history = inject(BackNavigation);
     void this.platform.ready().then(async () => {
       void this.hardwareBack.start().catch(() => undefined);

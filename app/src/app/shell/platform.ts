@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 // The device plugins are loaded only on a phone; in a browser these services do nothing.
@@ -18,5 +18,17 @@ export class DeviceSplashScreen {
     if (!Capacitor.isNativePlatform()) return;
     const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
+  }
+}
+
+/** A phone's lecture reminders, brought in line with the saved timetable once the app is up. */
+@Injectable({ providedIn: 'root' })
+export class DeviceReminders {
+  private readonly injector = inject(Injector);
+
+  async start(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) return;
+    const { LectureReminders } = await import('../backend/reminders');
+    this.injector.get(LectureReminders).start();
   }
 }

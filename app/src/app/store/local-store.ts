@@ -14,7 +14,9 @@ export type StoreKey =
   | 'level'
   | 'matric_number'
   | 'current-semester'
-  | 'isLogin';
+  | 'isLogin'
+  // The signed-in user's "Remind me before lectures": minutes, absent when off.
+  | 'remind-before';
 
 /** The device's persistent text store, asynchronous as every platform store is. */
 export interface KeyValueBackend {

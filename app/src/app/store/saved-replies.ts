@@ -73,6 +73,16 @@ export class SavedReplies {
   private writes: Promise<void> = Promise.resolve();
   /** Counts sign-outs, so that a read begun before one never writes after it. */
   private generation = 0;
+  private readonly listeners = new Set<(request: string | null) => void>();
+
+  /**
+   * Calls `listener` after each reply kept (with its request) and after the clearing of a
+   * sign-out (with null), for what is made from the saved replies. Returns the unsubscribe.
+   */
+  onChange(listener: (request: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   open(read: ReadKey): OpenRead {
     const generation = this.generation;
@@ -95,6 +105,7 @@ export class SavedReplies {
         const kept = withoutSecrets(reply);
         this.memory.set(read.request, kept);
         if (deviceKey) this.persist(() => this.backend.set(deviceKey, kept));
+        this.tell(read.request);
       },
     };
   }
@@ -104,6 +115,7 @@ export class SavedReplies {
     this.generation++;
     this.memory.clear();
     this.persist(() => this.backend.clear());
+    this.tell(null);
   }
 
   /** Resolves once every change made so far has reached the device. */
@@ -114,6 +126,10 @@ export class SavedReplies {
   /** The signed-in account, or undefined while signed out. */
   private account(): string | undefined {
     return this.store.get('permission') === undefined ? undefined : this.store.get('id');
+  }
+
+  private tell(request: string | null): void {
+    for (const listener of this.listeners) listener(request);
   }
 
   private persist(write: () => Promise<void>): void {

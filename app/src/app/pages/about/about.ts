@@ -33,6 +33,7 @@ import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
+import { ReminderSettingComponent } from './reminder-setting';
 
 export interface PasswordForm {
   oldPassword: string;
@@ -97,6 +98,7 @@ export function deviceLine(session: SessionRecord): DeviceLine {
     IonItem,
     IonInput,
     IonLabel,
+    ReminderSettingComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
