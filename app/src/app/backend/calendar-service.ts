@@ -1,12 +1,21 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
-import { CALENDAR_LINK_PATH } from '@klw/contract';
+import { CALENDAR_LINK_PATH, REMIND_PARAM, type ReminderMinutes } from '@klw/contract';
 import { AuthService, FETCH, TIMEOUT_MS } from './auth-service';
 import { CallFailures, statusFailure } from './failures';
 import { asRecord, type CalendarLinkReply } from './records';
+import { EXPORT_SAVER } from './spreadsheet-service';
 
 /** The `webcal://` form of a feed address, which phones hand to their calendar app. */
 export function webcalUrl(url: string): string {
   return url.replace(/^https?:/i, 'webcal:');
+}
+
+/** The feed's address with the reminder it asks for (none: the link as it is). */
+export function feedUrl(link: string, remind: ReminderMinutes | null): string {
+  if (remind === null) return link;
+  const url = new URL(link);
+  url.searchParams.set(REMIND_PARAM, String(remind));
+  return url.toString();
 }
 
 /**
@@ -21,6 +30,7 @@ export class CalendarService {
   private readonly fetch = inject(FETCH);
   private readonly failures = inject(CallFailures);
   private readonly document = inject(DOCUMENT);
+  private readonly onDevice = inject(EXPORT_SAVER);
 
   /** The account's feed address, the same on every call until it is reset. */
   link(onLink: (url: string) => void): Promise<void> {
@@ -40,8 +50,9 @@ export class CalendarService {
   }
 
   /**
-   * Saves the feed's current events as a one-time file, "timetable.ics". Resolves once it is
-   * saved or the failure has been told ("gone": the link was reset meanwhile); never rejects.
+   * Saves the feed's current events as a one-time file, "timetable.ics": a download in a
+   * browser, the share sheet on a phone. Resolves once it is saved or the failure has been told
+   * ("gone": the link was reset meanwhile); never rejects.
    */
   async download(url: string): Promise<'saved' | 'gone' | 'failed'> {
     let text: string;
@@ -66,6 +77,16 @@ export class CalendarService {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
       await this.failures.tell({ kind: timedOut ? 'timeout' : 'unreachable' });
       return 'failed';
+    }
+    if (this.onDevice) {
+      // A phone's web view downloads nothing from a link to a Blob.
+      try {
+        await this.onDevice(text, 'timetable.ics');
+        return 'saved';
+      } catch {
+        await this.failures.tell({ kind: 'not-saved' });
+        return 'failed';
+      }
     }
     const file = URL.createObjectURL(new Blob([text], { type: 'text/calendar' }));
     const anchor = this.document.createElement('a');

@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
+  DestroyRef,
   OnInit,
   computed,
   inject,
@@ -8,34 +10,31 @@ import {
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import {
-  formatLectureStart,
-  isTimeZone,
-  lectureOccurrences,
-  nextOccurrence,
-  type Occurrence,
-} from '@klw/contract';
+import { formatLectureStart, nextOccurrence, reminderMinutes } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
-import { CalendarService, webcalUrl } from '../../backend/calendar-service';
-import {
-  Reply,
-  ScheduleRecord,
-  SemesterRecord,
-  TimetableRecord,
-  asRecord,
-  asText,
-} from '../../backend/records';
+import { CalendarService, feedUrl, webcalUrl } from '../../backend/calendar-service';
+import { datedLectures } from '../../backend/lectures';
+import { Reply, ScheduleRecord, SemesterRecord, TimetableRecord } from '../../backend/records';
+import { LocalStore } from '../../store/local-store';
+import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 
 let made = 0;
 
-/** A YYYY-MM-DD member, or null. */
-function day(value: unknown): string | null {
-  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : null;
-}
+/**
+ * How long after "Subscribe" the page must still be in front for the app to take it that no
+ * calendar app took the webcal address (one that does takes the focus, or the whole screen).
+ */
+export const SUBSCRIBE_WAIT_MS = 1500;
+
+/**
+ * A tap this soon after a download was saved is the second half of a double tap: a quick
+ * download is over before it comes.
+ */
+export const REPEAT_TAP_MS = 800;
 
 /**
  * Under the timetable's heading: the next dated lecture, and "Add to calendar" with the
- * account's calendar feed (subscribe, download, copy, reset).
+ * account's calendar feed (subscribe, download, copy, reset), each option said in plain words.
  */
 @Component({
   selector: 'page-timetable-calendar',
@@ -47,6 +46,8 @@ export class TimetableCalendarComponent implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly calendar = inject(CalendarService);
   private readonly alertController = inject(AlertController);
+  private readonly document = inject(DOCUMENT);
+  private readonly remindBefore = inject(LocalStore).watch('remind-before');
 
   /** The timetable screen's reply of getTimetable, as received. */
   readonly timetable = input<Reply<TimetableRecord[]> | undefined>(undefined);
@@ -57,54 +58,54 @@ export class TimetableCalendarComponent implements OnInit {
   private readonly now = signal(new Date());
 
   protected readonly menuId = `calendar-menu-${++made}`;
+  protected readonly ids = {
+    subscribe: `${this.menuId}-subscribe`,
+    download: `${this.menuId}-download`,
+    copy: `${this.menuId}-copy`,
+    reset: `${this.menuId}-reset`,
+    link: `${this.menuId}-link`,
+  };
   protected readonly open = signal(false);
   protected readonly url = signal<string | null>(null);
   protected readonly busy = signal(false);
   protected readonly notice = signal('');
-  protected readonly subscribeUrl = computed(() => {
+  /** The link shows only when asked for: whoever reads it can read the calendar. */
+  protected readonly linkShown = signal(false);
+  /** "Subscribe" opened nothing: the address to add by hand is offered. */
+  protected readonly noHandler = signal(false);
+  protected readonly remind = computed(() => reminderMinutes(this.remindBefore()));
+  /** The feed's address as given out: with the reminder the Settings ask for. */
+  protected readonly address = computed(() => {
     const url = this.url();
-    return url === null ? null : webcalUrl(url);
+    return url === null ? null : feedUrl(url, this.remind());
+  });
+  protected readonly subscribeUrl = computed(() => {
+    const address = this.address();
+    return address === null ? null : webcalUrl(address);
+  });
+  protected readonly remindLine = computed(() => {
+    const minutes = this.remind();
+    return minutes === null
+      ? 'For reminders before lectures, choose them in Settings first.'
+      : `With a reminder ${minutes} minutes before each lecture (set in Settings).`;
   });
 
   /** "Next lecture: Systematic Theology, Thu 15 Jan, 5:30pm", or null when none is dated. */
   protected readonly nextLecture = computed(() => {
-    const semester = asRecord(this.semester());
-    const entries = this.timetable();
     const schedule = this.schedule();
-    if (!semester || !Array.isArray(entries) || schedule === undefined) return null;
-    const zone = asText(semester.time_zone);
-    const startsOn = day(semester.starts_on);
-    if (!startsOn || !isTimeZone(zone)) return null;
-    const dates = { startsOn, endsOn: day(semester.ends_on) };
-
-    // The weekly schedule is the current semester's: one row per lecturer in action and week.
-    const written = new Map<string, string>();
-    for (const reply of Array.isArray(schedule) ? schedule : []) {
-      const row = asRecord(reply);
-      if (!row) continue;
-      const key = `${asText(row.lecturer_in_action_id)}/${asText(row.week_no)}`;
-      written.set(key, asText(row.lecture_date));
-    }
-    const lectures: (Occurrence & { course: string })[] = [];
-    for (const reply of entries) {
-      const entry = asRecord(reply);
-      if (!entry || asText(entry.semester_id) !== asText(semester.id)) continue;
-      const lecturer = asText(entry.lecturer_in_action_id);
-      const course = asText(entry.course_name);
-      const timed = {
-        days: asText(entry.days),
-        time_schedule: asText(entry.time_schedule),
-        week_of_appearance: asText(entry.week_of_appearance),
-      };
-      for (const lecture of lectureOccurrences(timed, dates, zone, (week) =>
-        written.get(`${lecturer}/${week}`),
-      )) {
-        lectures.push({ ...lecture, course });
-      }
-    }
-    const next = nextOccurrence(lectures, this.now());
-    return next && `Next lecture: ${next.course}, ${formatLectureStart(next.start, zone)}`;
+    // Not before the schedule is in: a date written there could change it.
+    if (schedule === undefined) return null;
+    const dated = datedLectures(this.semester(), this.timetable(), schedule);
+    const next = dated && nextOccurrence(dated.lectures, this.now());
+    return next && `Next lecture: ${next.course}, ${formatLectureStart(next.start, dated.zone)}`;
   });
+
+  /** Ends the watch that follows a "Subscribe", if one is running. */
+  private stopWatching: (() => void) | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.stopWatching?.());
+  }
 
   ngOnInit(): void {
     void this.authService.getSemester((reply) => {
@@ -118,7 +119,12 @@ export class TimetableCalendarComponent implements OnInit {
     const opening = !this.open();
     this.open.set(opening);
     this.notice.set('');
+    this.noHandler.set(false);
     if (opening && this.url() === null && !this.busy()) void this.fetchLink();
+  }
+
+  protected toggleLink(): void {
+    this.linkShown.update((shown) => !shown);
   }
 
   private async fetchLink(): Promise<void> {
@@ -129,14 +135,48 @@ export class TimetableCalendarComponent implements OnInit {
     if (this.url() === null) this.open.set(false);
   }
 
+  /**
+   * Follows "Subscribe" (the link itself opens the webcal address). A browser or phone with no
+   * calendar app for webcal shows nothing at all: if the app is still in front after a moment,
+   * it offers the https address to add in a calendar app by hand.
+   */
+  protected subscribing(): void {
+    this.noHandler.set(false);
+    this.notice.set('');
+    this.stopWatching?.();
+    const view = this.document.defaultView;
+    if (!view) return;
+    let left = false;
+    const away = () => (left = true);
+    view.addEventListener('blur', away);
+    this.document.addEventListener('visibilitychange', away);
+    const stop = () => {
+      clearTimeout(timer);
+      view.removeEventListener('blur', away);
+      this.document.removeEventListener('visibilitychange', away);
+      this.stopWatching = undefined;
+    };
+    const timer = setTimeout(() => {
+      stop();
+      if (left || this.document.visibilityState === 'hidden') return;
+      this.noHandler.set(true);
+      this.notice.set('Nothing opened? Add the address below in your calendar app.');
+    }, SUBSCRIBE_WAIT_MS);
+    this.stopWatching = stop;
+  }
+
+  @singleFlight
   protected async download(): Promise<void> {
-    const url = this.url();
+    const url = this.address();
     if (url === null || this.busy()) return;
     this.busy.set(true);
     this.notice.set('');
     const result = await this.calendar.download(url);
     this.busy.set(false);
-    if (result === 'saved') this.notice.set('Saved as timetable.ics.');
+    if (result === 'saved') {
+      this.notice.set('Saved as timetable.ics.');
+      holdFlight(this, new Promise((done) => setTimeout(done, REPEAT_TAP_MS)));
+    }
     if (result === 'gone') {
       this.url.set(null);
       await this.fetchLink();
@@ -144,16 +184,18 @@ export class TimetableCalendarComponent implements OnInit {
   }
 
   protected async copy(): Promise<void> {
-    const url = this.url();
+    const url = this.address();
     if (url === null) return;
     try {
       await navigator.clipboard.writeText(url);
       this.notice.set('Link copied.');
     } catch {
+      this.linkShown.set(true);
       this.notice.set('This device did not let the app copy. Select the link below to copy it.');
     }
   }
 
+  @singleFlight
   protected async confirmReset(): Promise<void> {
     if (this.busy()) return;
     const alert = await this.alertController.create({
@@ -171,6 +213,7 @@ export class TimetableCalendarComponent implements OnInit {
     if (role !== 'destructive') return;
     this.busy.set(true);
     this.notice.set('');
+    this.noHandler.set(false);
     const before = this.url();
     await this.calendar.reset((url) => this.url.set(url));
     this.busy.set(false);
