@@ -16,7 +16,7 @@ import { CalendarService, feedUrl, webcalUrl } from '../../backend/calendar-serv
 import { datedLectures } from '../../backend/lectures';
 import { Reply, ScheduleRecord, SemesterRecord, TimetableRecord } from '../../backend/records';
 import { LocalStore } from '../../store/local-store';
-import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
+import { holdFlight, runOnce, singleFlight } from '../../ui/actions/single-flight';
 
 let made = 0;
 
@@ -165,22 +165,29 @@ export class TimetableCalendarComponent implements OnInit {
     this.stopWatching = stop;
   }
 
-  @singleFlight
-  protected async download(): Promise<void> {
-    const url = this.address();
-    if (url === null || this.busy()) return;
-    this.busy.set(true);
-    this.notice.set('');
-    const result = await this.calendar.download(url);
-    this.busy.set(false);
-    if (result === 'saved') {
-      this.notice.set('Saved as timetable.ics.');
-      holdFlight(this, new Promise((done) => setTimeout(done, REPEAT_TAP_MS)));
-    }
-    if (result === 'gone') {
-      this.url.set(null);
-      await this.fetchLink();
-    }
+  /**
+   * Download's own flight: it stays on its way a moment after the file is saved, which turns
+   * away the second tap of a double tap and no other option's tap.
+   */
+  private readonly saving = {};
+
+  protected download(): Promise<void> {
+    return runOnce(this.saving, async () => {
+      const url = this.address();
+      if (url === null || this.busy()) return;
+      this.busy.set(true);
+      this.notice.set('');
+      const result = await this.calendar.download(url);
+      this.busy.set(false);
+      if (result === 'saved') {
+        this.notice.set('Saved as timetable.ics.');
+        holdFlight(this.saving, new Promise((done) => setTimeout(done, REPEAT_TAP_MS)));
+      }
+      if (result === 'gone') {
+        this.url.set(null);
+        await this.fetchLink();
+      }
+    });
   }
 
   protected async copy(): Promise<void> {
