@@ -97,7 +97,8 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
               // The calendar library and its time zone data are loaded when a feed is first
               // built: most processes never serve one, and loaded code stays for good.
               const { buildFeed } = await import('../lib/calendar-feed.js');
-              const feed = buildFeed(semester, lectures, timeZone, await installationId());
+              const exams = semester ? await app.repos.exams.published(semester.id) : [];
+              const feed = buildFeed(semester, lectures, timeZone, await installationId(), exams);
               return Representation.of(feed, true);
             })().finally(() => building.delete(cacheKey));
             building.set(cacheKey, build);
