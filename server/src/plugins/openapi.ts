@@ -349,7 +349,8 @@ const OWN_ROUTE_FACTS: Record<string, OwnRouteFacts> = {
     operationId: 'listSemesterExams',
     access: 'administrator',
     summary: "Lists a semester's examinations, published or not",
-    reply: 'The semester, whether its exams are published, and every exam; its ETag revalidates it.',
+    reply:
+      'The semester, whether its exams are published, and every exam; its ETag revalidates it.',
     revalidated: true,
     missing: 'There is no such semester',
   },

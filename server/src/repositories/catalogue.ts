@@ -9,12 +9,7 @@ import { insertEntry } from './timetable.js';
 
 /** Why a catalogue change was not made. */
 export type CatalogueRefusal =
-  | 'not_found'
-  | 'code_taken'
-  | 'name_taken'
-  | 'in_use'
-  | 'not_empty'
-  | 'examined';
+  'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'not_empty' | 'examined';
 export type CatalogueResult<T = void> =
   { ok: true; value: T } | { ok: false; why: CatalogueRefusal };
 

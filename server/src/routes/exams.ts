@@ -39,7 +39,11 @@ function unwrap<T>(result: ExamResult<T>): T {
 /** The request's exam, checked beyond its schema: a real day, an end after the start. */
 function fieldsOf(body: ExamRequest): ExamFields {
   if (parseLectureDate(body.date) !== body.date) {
-    throw new HttpError(400, 'bad_request', "The exam's day must be a real day, such as 2027-04-12.");
+    throw new HttpError(
+      400,
+      'bad_request',
+      "The exam's day must be a real day, such as 2027-04-12.",
+    );
   }
   if (body.end <= body.start) {
     throw new HttpError(400, 'bad_request', 'The exam must end after it starts.');
@@ -90,7 +94,9 @@ const examRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { con
         const found = id === undefined ? undefined : await app.repos.exams.timetable(id);
         if (!found && everything) return undefined;
         const value: ExamTimetable = {
-          semester: found ? { id: found.semester.id, semester_name: found.semester.semester_name } : null,
+          semester: found
+            ? { id: found.semester.id, semester_name: found.semester.semester_name }
+            : null,
           published: found?.semester.published ?? false,
           time_zone: timeZone,
           exams: found && (everything || found.semester.published) ? found.exams.map(record) : [],
@@ -183,7 +189,11 @@ const examRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { con
     `${EXAMS_PATH}/:id`,
     {
       ...administrators,
-      schema: { summary: 'Removes an exam', params: byId, response: { 204: Type.Null(), ...errors } },
+      schema: {
+        summary: 'Removes an exam',
+        params: byId,
+        response: { 204: Type.Null(), ...errors },
+      },
     },
     async (request, reply) => {
       unwrap(await app.repos.exams.remove(Number(request.params.id), actor(request)));
