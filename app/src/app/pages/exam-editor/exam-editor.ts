@@ -209,19 +209,10 @@ export class ExamEditorPage {
   /** The semesters and courses, then the current semester's exams. */
   async load(): Promise<void> {
     void this.loading.present('Loading Examinations...');
-    let semesters: Reply<CatalogueSemesterRecord[]> | undefined;
     await Promise.all([
-      this.catalogue.semesters((reply) => (semesters = reply)),
       this.catalogue.courses((reply) => this.courses.set(reply)),
+      this.catalogue.semesters((reply) => this.openCurrent(reply)),
     ]);
-    if (semesters === undefined) return;
-    this.semesters.set(semesters);
-    const records = Array.isArray(semesters) ? (semesters as CatalogueSemesterRecord[]) : [];
-    const current = records.find((r) => member(r, 'is_current') === true) ?? records.at(-1);
-    const id = current && member(current, 'id');
-    if (typeof id !== 'number') return void this.loading.dismissAll();
-    this.semesterId.set(id);
-    await this.reload();
   }
 
   @singleFlight
@@ -348,6 +339,20 @@ export class ExamEditorPage {
 
   logout(): void {
     void this.signOut.logout();
+  }
+
+  /** Opens the current semester (else the last one) of the list. */
+  private openCurrent(reply: Reply<CatalogueSemesterRecord[]>): void {
+    this.semesters.set(reply);
+    const records = Array.isArray(reply) ? (reply as CatalogueSemesterRecord[]) : [];
+    const current = records.find((r) => member(r, 'is_current') === true) ?? records.at(-1);
+    const id = current && member(current, 'id');
+    if (typeof id !== 'number') {
+      void this.loading.dismissAll();
+      return;
+    }
+    this.semesterId.set(id);
+    void this.reload();
   }
 
   /** Fetches the semester's exams again; the reply (or its failure) takes the overlay down. */
