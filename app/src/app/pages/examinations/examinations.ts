@@ -17,6 +17,7 @@ import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface ExamRow {
   id: number;
+  headId: string;
   course: string;
   code: string;
   /** "Mon 12 Apr, 9:00am – 12:00pm". */
@@ -32,6 +33,7 @@ export function examRows(exams: readonly Exam[], now: number): ExamRow[] {
   const next = exams.find((exam) => exam.endsAt > now);
   return exams.map((exam) => ({
     id: exam.id,
+    headId: `exam-${exam.id}`,
     course: exam.courseName,
     code: exam.courseCode,
     when: `${formatExamStart(exam.date, exam.start)} – ${formatClock(exam.end)}`,
