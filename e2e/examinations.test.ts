@@ -91,7 +91,7 @@ it('the registrar adds and publishes exams; the student sees the next one, in th
       end: '12:00',
       venue: 'Chapel Hall',
     },
-    'Chapel Hall has Christian Leadership at the same time (09:00–11:00).',
+    'Chapel Hall has Christian Leadership at the same time (9:00am – 11:00am).',
   );
   await addExam(page, editor, {
     course: 'THE202 Christian Apologetics',

@@ -58,7 +58,7 @@ export function examClashes(
     if (other.id === exam.id || other.date !== exam.date) continue;
     if (!(other.start < exam.end && exam.start < other.end)) continue;
     const name = other.course_name ?? 'another exam';
-    const when = `${other.start}–${other.end}`;
+    const when = `${formatClock(other.start)} – ${formatClock(other.end)}`;
     if (venueKey(other.venue) === venue) {
       clashes.push({
         id: other.id,

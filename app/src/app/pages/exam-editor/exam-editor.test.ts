@@ -153,7 +153,8 @@ describe('ExamEditorPage', () => {
     await s.page.save();
     expect(s.t.alerts.confirm).toHaveBeenCalledWith({
       title: 'Clash',
-      subTitle: 'Chapel Hall has Romans at the same time (09:00–11:00).<br/>Save it all the same?',
+      subTitle:
+        'Chapel Hall has Romans at the same time (9:00am – 11:00am).<br/>Save it all the same?',
       confirm: 'Save Anyway',
     });
     expect(s.exams.calls.some((c) => c.op === 'add')).toBe(false);
@@ -162,6 +163,20 @@ describe('ExamEditorPage', () => {
     await s.page.save();
     s.exams.find('add').reply({ id: 6, clashes: [{ id: 5, kind: 'venue', text: 'x' }] });
     expect(s.page.status()).toBe('Added the exam of LAN151 Greek, Mon 12 Apr, 10:00am – 12:00pm.');
+    // Both exams of the list carry the clash.
+    const greek = {
+      ...romans,
+      id: 6,
+      course_id: 12,
+      course_name: 'Greek',
+      start: '10:00',
+      end: '12:00',
+    };
+    await s.answerList(timetable(true, [romans, { ...greek, venue: 'chapel hall' }]));
+    expect([...s.el.querySelectorAll('.record .clash')].map((p) => p.textContent?.trim())).toEqual([
+      'Clash chapel hall has Greek at the same time (10:00am – 12:00pm).',
+      'Clash Chapel Hall has Romans at the same time (9:00am – 11:00am).',
+    ]);
   });
 
   it('changes an exam without warning of itself, and removes one after asking', async () => {

@@ -45,6 +45,8 @@ import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 export interface EditorRow {
   exam: Exam;
   when: string;
+  /** What it clashes with, a sentence each. */
+  clashes: string[];
   editLabel: string;
   removeLabel: string;
 }
@@ -156,14 +158,17 @@ export class ExamEditorPage {
     });
   });
   private readonly list = computed(() => readExamList(this.timetable()));
-  protected readonly rows = computed<EditorRow[]>(() =>
-    (this.list()?.exams ?? []).map((exam) => ({
+  protected readonly rows = computed<EditorRow[]>(() => {
+    const exams = this.list()?.exams ?? [];
+    const slots = exams.map(slotOf);
+    return exams.map((exam, i) => ({
       exam,
       when: when(exam),
+      clashes: examClashes(slots[i], slots).map((clash) => clash.text),
       editLabel: `Change the exam of ${exam.courseName}`,
       removeLabel: `Remove the exam of ${exam.courseName}`,
-    })),
-  );
+    }));
+  });
   protected readonly published = computed(() => this.list()?.published === true);
   protected readonly publishedLine = computed(() =>
     this.published()
@@ -271,15 +276,7 @@ export class ExamEditorPage {
       note: value.note.trim() === '' ? null : value.note.trim(),
     };
     const editing = this.editing();
-    const others = (this.list()?.exams ?? []).map((exam) => ({
-      id: exam.id,
-      course_id: exam.courseId,
-      course_name: exam.courseName,
-      date: exam.date,
-      start: exam.start,
-      end: exam.end,
-      venue: exam.venue,
-    }));
+    const others = (this.list()?.exams ?? []).map(slotOf);
     const clashes = examClashes({ ...body, id: editing?.id, course_id: body.courseId }, others);
     if (clashes.length > 0) {
       const sure = await this.alerts.confirm({
@@ -365,6 +362,17 @@ export class ExamEditorPage {
     });
   }
 }
+
+/** An exam as the clash rule reads it. */
+const slotOf = (exam: Exam) => ({
+  id: exam.id,
+  course_id: exam.courseId,
+  course_name: exam.courseName,
+  date: exam.date,
+  start: exam.start,
+  end: exam.end,
+  venue: exam.venue,
+});
 
 /** The clashes the server found that the user was not warned of (made meanwhile elsewhere). */
 function warned(reply: Reply<ExamSavedRecord>, known: readonly ExamClash[]): string {
