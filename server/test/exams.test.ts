@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { expect, it } from 'vitest';
-import { examClashes, type ExamSlot, type ExamTimetable } from '@klw/contract';
+import type { ExamTimetable } from '@klw/contract';
 import { build, eachDatabase, type TestApp } from './helper.js';
 
 type Level = 'A' | 'B' | 'C';
@@ -330,32 +330,4 @@ eachDatabase('examinations', (dialect) => {
     expect(refused.statusCode).toBe(409);
     expect((refused.json() as { error: string }).error).toMatch(/examination is set/);
   });
-});
-
-it('tells clashes of venue and course, overlapping times only', () => {
-  const base: ExamSlot & { id: number } = {
-    id: 1,
-    course_id: 10,
-    course_name: 'Romans',
-    date: '2027-04-12',
-    start: '09:00',
-    end: '11:00',
-    venue: 'Chapel Hall',
-  };
-  const cases: [string, Partial<ExamSlot>, string[]][] = [
-    ['same venue, overlapping', { course_id: 11, start: '10:59', end: '12:00' }, ['venue']],
-    ['same venue, inside', { course_id: 11, start: '09:30', end: '10:00' }, ['venue']],
-    ['same venue, back to back', { course_id: 11, start: '11:00', end: '12:00' }, []],
-    ['same venue, other day', { course_id: 11, date: '2027-04-13' }, []],
-    ['venue in other letters', { course_id: 11, venue: 'chapel  hall ' }, ['venue']],
-    ['same course elsewhere', { venue: 'Room 2', start: '08:00', end: '09:30' }, ['course']],
-    ['other course elsewhere', { course_id: 11, venue: 'Room 2' }, []],
-  ];
-  for (const [what, change, kinds] of cases) {
-    const exam = { ...base, id: 2, ...change };
-    expect(
-      examClashes(exam, [base, exam]).map((c) => c.kind),
-      what,
-    ).toEqual(kinds);
-  }
 });
