@@ -72,6 +72,7 @@ it('the registrar adds and publishes exams; the student sees the next one, in th
   await expect
     .poll(() => editor.locator('.publication').innerText())
     .toBe('Not published: students do not see these exams yet.');
+  await noOverlay(page);
 
   const tomorrow = lagosDay(1);
   await addExam(page, editor, {
@@ -104,6 +105,7 @@ it('the registrar adds and publishes exams; the student sees the next one, in th
   await expect
     .poll(() => editor.locator('.status').innerText())
     .toBe('Published: students now see these exams.');
+  await noOverlay(page);
   await snap(page, 'exam-editor');
   await checkA11y(page, 'the exam editor');
 
