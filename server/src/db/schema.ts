@@ -78,6 +78,8 @@ export interface SemestersTable {
   dates_changed_at: string | null;
   /** 1 once students see the semester's exams. */
   exams_published: Generated<number>;
+  /** When an exam of the semester, or their publication, last changed. */
+  exams_changed_at: string | null;
 }
 
 export interface CoursesTable {

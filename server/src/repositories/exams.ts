@@ -147,7 +147,11 @@ export class ExamsRepository {
         targetId: id,
         after: { semester_id: semesterId, ...exam },
       });
-      return { ok: true, value: { id, clashes: await clashesOf(trx, semesterId, id) } };
+      return {
+        ok: true,
+        value: { id, clashes: await clashesOf(trx, semesterId, id) },
+        semesterId,
+      };
     });
   }
 
@@ -188,7 +192,11 @@ export class ExamsRepository {
         },
         after: { ...exam },
       });
-      return { ok: true, value: { id, clashes: await clashesOf(trx, before.semester_id, id) } };
+      return {
+        ok: true,
+        value: { id, clashes: await clashesOf(trx, before.semester_id, id) },
+        semesterId: before.semester_id,
+      };
     });
   }
 
@@ -215,7 +223,7 @@ export class ExamsRepository {
           note: before.note,
         },
       });
-      return { ok: true, value: undefined };
+      return { ok: true, value: undefined, semesterId: before.semester_id };
     });
   }
 
@@ -237,18 +245,28 @@ export class ExamsRepository {
         before: { published: !published },
         after: { published },
       });
-      return { ok: true, value: undefined };
+      return { ok: true, value: undefined, semesterId };
     });
   }
 
-  /** One transaction that, when it makes its change, announces it to every process. */
+  /**
+   * One transaction that, when it makes its change to the exams of `semesterId` (found by
+   * `work` when it is not known before), marks that semester and announces it to every process.
+   */
   private write<T>(
-    work: (trx: Transaction<Database>) => Promise<ExamResult<T>>,
+    work: (trx: Transaction<Database>) => Promise<ExamResult<T> & { semesterId?: number }>,
   ): Promise<ExamResult<T>> {
     return announcedWrite(this.db, this.feed, async (trx, stale) => {
-      const result = await work(trx);
+      const { semesterId, ...result } = await work(trx);
+      if (result.ok && semesterId !== undefined) {
+        await trx
+          .updateTable('semesters')
+          .set({ exams_changed_at: isoNow() })
+          .where('id', '=', semesterId)
+          .execute();
+      }
       if (result.ok) await stale('catalogue');
-      return result;
+      return result as ExamResult<T>;
     });
   }
 

@@ -82,7 +82,7 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
 
       const semester = found.semester;
       const cacheKey = semester
-        ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
+        ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}:${semester.exams_changed_at}`
         : 'calendar:none';
       const representation =
         app.caches.catalogue.peek(cacheKey) ??

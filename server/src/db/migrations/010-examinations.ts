@@ -35,5 +35,7 @@ export const examinations = (dialect: DialectName) => ({
       .alterTable('semesters')
       .addColumn('exams_published', 'integer', (col) => col.notNull().defaultTo(0))
       .execute();
+    // Moves with every change of the semester's exams: part of its calendar feed's cache key.
+    await db.schema.alterTable('semesters').addColumn('exams_changed_at', 'text').execute();
   },
 });
