@@ -3,7 +3,8 @@
 // of 2,000 entries, so a long weekly schedule), headless Chromium at a 4x CPU slowdown running the
 // built app against the real server. For "Update Member's Level", "All Profiles" and
 // "Time Schedule" it measures the time from the tap to the first row drawn, the longest task in
-// that time and the DOM nodes then (after a garbage collection, by screen); on the users list also
+// that time and the DOM nodes then (after a garbage collection, by screen), and for the
+// "Examination" tile the tap to the exam list's first row; on the users list also
 // opening a row and narrowing the list with its filter. Each round signs in on a fresh page; the
 // medians and ranges over the rounds are printed. --trace writes a trace of the last
 // round's tap on the users list to bench/results.
@@ -196,6 +197,7 @@ interface Round {
   usersAgain: Measured;
   profiles: Measured & Nodes;
   schedule: Measured & Nodes;
+  exams: Measured;
 }
 
 async function oneRound(
@@ -283,6 +285,18 @@ async function oneRound(
     // The users list once more: the first list of a visit also pays for what runs only once.
     const usersAgain = await timed(page, admin, menu("Update Member's Level"), '.user-heading');
     await noOverlay();
+    await backToMenu();
+
+    // The exam list: a screen of its own over the panel, so the whole window is watched.
+    const exams = await timed(
+      page,
+      page.locator('ion-app'),
+      menu('Examination'),
+      'page-exam-editor .record',
+    );
+    await noOverlay();
+    await visible('page-exam-editor').getByRole('button', { name: 'Back' }).click();
+    await admin.locator('.menu').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       users: { ...usersOpened, ...usersNodes },
@@ -291,6 +305,7 @@ async function oneRound(
       usersAgain,
       profiles: { ...profilesOpened, ...profilesNodes },
       schedule: { ...scheduleOpened, ...scheduleNodes },
+      exams,
     };
   } finally {
     await context.close();
@@ -317,6 +332,7 @@ function table(rounds: Round[]): string {
     ['users, opened again', (r) => r.usersAgain],
     ['All Profiles', (r) => r.profiles],
     ['Weekly Schedule', (r) => r.schedule],
+    ['Examination (exam list)', (r) => r.exams],
     ['opening a row of the users list', (r) => r.openRow],
   ];
   const column = (pick: (r: Round) => number | undefined) => {
@@ -389,6 +405,7 @@ async function main(): Promise<void> {
             `again ${run.usersAgain.ms}, row ${run.openRow.ms} (${run.openRow.longestTaskMs}), ` +
             `profiles ${run.profiles.ms} (${run.profiles.longestTaskMs}), ` +
             `schedule ${run.schedule.ms} (${run.schedule.longestTaskMs}), ` +
+            `exams ${run.exams.ms} (${run.exams.longestTaskMs}), ` +
             `nodes ${run.users.documentNodes}/${run.profiles.documentNodes}/${run.schedule.documentNodes}`,
         );
         if (traceTo)

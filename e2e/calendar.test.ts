@@ -43,10 +43,14 @@ function events(text: string) {
   const calendar = new ICAL.Component(ICAL.parse(text));
   ICAL.TimezoneService.reset();
   for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(zone);
-  return calendar
-    .getAllSubcomponents('vevent')
-    .map((component) => new ICAL.Event(component))
-    .map((event) => ({ summary: event.summary, start: event.startDate.toJSDate() }));
+  return (
+    calendar
+      .getAllSubcomponents('vevent')
+      .map((component) => new ICAL.Event(component))
+      // The lectures: exams are events of their own (examinations.test.ts).
+      .filter((event) => !event.uid.startsWith('klw-exam-'))
+      .map((event) => ({ summary: event.summary, start: event.startDate.toJSDate() }))
+  );
 }
 
 // The demo's current semester is the second one.

@@ -137,8 +137,10 @@ describe('back', () => {
 
   it('an open alert closes first, and the screen stays', async () => {
     const landing = await openMenu(student);
-    await tile(landing, 'Examinations').click();
-    expect(await alertText(page)).toContain('Coming Soon');
+    // The lecturers' list out of reach, with no copy saved yet: the network alert.
+    await page.route('**/getAllLecturers.php', (route) => route.abort());
+    await tile(landing, 'KLW Lecturers').click();
+    expect(await alertText(page)).toContain('Network Error');
     await browserBack();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expectTop('page-landing');

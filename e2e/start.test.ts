@@ -170,8 +170,7 @@ describe('signed in', () => {
     await checkA11y(page, 'landing menu');
 
     await landing.getByText('Examinations').click();
-    expect(await alertText(page)).toContain('Coming Soon');
-    await closeAlert(page);
+    await screen(page, 'page-examinations').locator('.next').waitFor();
   });
 
   it('shows the "Admin" tile to an administrator', async () => {

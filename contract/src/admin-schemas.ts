@@ -3,6 +3,7 @@
 // paths, so that the app (which imports the paths) never loads the schema library.
 import Type, { type Static, type TSchema } from 'typebox';
 import { CATALOGUE_LIMITS } from './college.js';
+import { CLOCK_PATTERN, EXAM_LIMITS } from './exams.js';
 import { FIELD_RULES, MAX_PASSWORD_LENGTH } from './fields.js';
 import { MAX_ID, NO_NUL_PATTERN } from './schemas.js';
 
@@ -214,3 +215,74 @@ export const ExportQuery = strict({
   semester: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
 });
 export type ExportQuery = Static<typeof ExportQuery>;
+
+// Examinations --------------------------------------------------------------------------------
+
+const clock = Type.String({ pattern: CLOCK_PATTERN });
+
+export const ExamRecord = Type.Object({
+  id: Type.Integer(),
+  semester_id: Type.Integer(),
+  course_id: Type.Integer(),
+  course_name: Type.String(),
+  course_code: Type.String(),
+  /** The day on the college's calendar, "YYYY-MM-DD". */
+  date: Type.String(),
+  /** Start and end on the college's clock, "HH:MM". */
+  start: Type.String(),
+  end: Type.String(),
+  /** The same start and end as instants, ISO-8601 UTC. */
+  starts_at: Type.String(),
+  ends_at: Type.String(),
+  venue: Type.String(),
+  note: Type.Union([Type.String(), Type.Null()]),
+  /** Counts the exam's changes. */
+  revision: Type.Integer(),
+});
+export type ExamRecord = Static<typeof ExamRecord>;
+
+export const ExamTimetable = Type.Object({
+  /** The semester; null when none is current. */
+  semester: Type.Union([
+    Type.Object({ id: Type.Integer(), semester_name: Type.String() }),
+    Type.Null(),
+  ]),
+  /** Whether students see the exams. */
+  published: Type.Boolean(),
+  /** The college's time zone, in which the days and times are. */
+  time_zone: Type.String(),
+  /** By day and start; a student's list is empty until published. */
+  exams: Type.Array(ExamRecord),
+});
+export type ExamTimetable = Static<typeof ExamTimetable>;
+
+export const ExamClashRecord = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('venue'), Type.Literal('course')]),
+  text: Type.String(),
+});
+
+/** The exam's id, and what it clashes with: saved all the same. */
+export const ExamSavedReply = Type.Object({
+  id: Type.Integer(),
+  clashes: Type.Array(ExamClashRecord),
+});
+export type ExamSavedReply = Static<typeof ExamSavedReply>;
+
+export const ExamRequest = strict({
+  courseId: id,
+  date: day,
+  start: clock,
+  end: clock,
+  venue: Type.String({ minLength: 1, maxLength: EXAM_LIMITS.venue, pattern: NO_NUL_PATTERN }),
+  note: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: EXAM_LIMITS.note, pattern: NO_NUL_PATTERN }),
+      Type.Null(),
+    ]),
+  ),
+});
+export type ExamRequest = Static<typeof ExamRequest>;
+
+export const ExamPublicationRequest = strict({ published: Type.Boolean() });
+export type ExamPublicationRequest = Static<typeof ExamPublicationRequest>;

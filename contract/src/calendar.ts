@@ -185,7 +185,7 @@ const instants = new Map<string, number>();
  * The instant of a wall-clock time in a zone. Kept: a semester's thousands of lectures fall on
  * a few hundred distinct times, and each reading of a zone's offset costs tens of microseconds.
  */
-function zonedInstant(date: string, time: ClockTime, timeZone: string): Date {
+export function zonedInstant(date: string, time: ClockTime, timeZone: string): Date {
   const key = `${timeZone} ${date} ${time.hour}:${time.minute}`;
   let instant = instants.get(key);
   if (instant === undefined) {

@@ -23,6 +23,7 @@ import calendarRoutes from './routes/calendar.js';
 import sessionRoutes from './routes/sessions.js';
 import spreadsheetRoutes from './routes/spreadsheets.js';
 import catalogueRoutes from './routes/catalogue.js';
+import examRoutes from './routes/exams.js';
 import passwordRoutes from './routes/passwords.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
@@ -148,6 +149,7 @@ export async function buildApp(
   await app.register(calendarRoutes, { config });
   await app.register(sessionRoutes);
   await app.register(catalogueRoutes);
+  await app.register(examRoutes, { config });
   await app.register(passwordRoutes, {
     config,
     hasher,

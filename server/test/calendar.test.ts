@@ -31,7 +31,11 @@ function parseFeed(text: string): Lecture[] {
   const calendar = new ICAL.Component(ICAL.parse(text));
   ICAL.TimezoneService.reset();
   for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(zone);
-  return calendar.getAllSubcomponents('vevent').map((component) => {
+  // The lectures: the exams are events of their own (test/exams.test.ts).
+  const lectures = calendar
+    .getAllSubcomponents('vevent')
+    .filter((event) => !String(event.getFirstPropertyValue('uid')).startsWith('klw-exam-'));
+  return lectures.map((component) => {
     const event = new ICAL.Event(component);
     return {
       uid: event.uid,

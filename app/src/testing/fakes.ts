@@ -111,7 +111,7 @@ interface AuthCall<Op extends string = OperationName> {
 }
 
 /** A service whose calls are recorded; a test answers one with `reply(value)`. */
-function recordedService<S, Op extends string>() {
+export function recordedService<S, Op extends string>() {
   const calls: AuthCall<Op>[] = [];
   const service = new Proxy(
     {},

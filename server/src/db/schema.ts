@@ -76,6 +76,10 @@ export interface SemestersTable {
   /** Counts the changes of the dates; `dates_changed_at` is the last one. */
   dates_revision: Generated<number>;
   dates_changed_at: string | null;
+  /** 1 once students see the semester's exams. */
+  exams_published: Generated<number>;
+  /** When an exam of the semester, or their publication, last changed. */
+  exams_changed_at: string | null;
 }
 
 export interface CoursesTable {
@@ -177,6 +181,24 @@ export interface PasswordResetsTable {
   expires_at: string;
 }
 
+/** One examination of a semester, on the college's calendar and clock. */
+export interface ExamsTable {
+  id: Generated<number>;
+  semester_id: number;
+  course_id: number;
+  /** "YYYY-MM-DD". */
+  exam_date: string;
+  /** "HH:MM", 24 hours. */
+  starts_at: string;
+  ends_at: string;
+  venue: string;
+  note: string | null;
+  /** Counts the changes; `changed_at` is the last one. */
+  revision: Generated<number>;
+  created_at: string;
+  changed_at: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -198,6 +220,7 @@ export interface Database {
   known_devices: KnownDevicesTable;
   attempts: AttemptsTable;
   password_resets: PasswordResetsTable;
+  exams: ExamsTable;
   meta: MetaTable;
 }
 

@@ -233,6 +233,34 @@ export const DEMO_TIMETABLE: readonly DemoEntry[] = [
   entry(1, 'MIS141', 7, 7, 'SUNDAY', '4:30pm -6:30pm', 2, 4, 2),
 ];
 
+export interface DemoExam {
+  course: string;
+  /** The semester's week (from 1) and the day of that week (0 is its Monday). */
+  week: number;
+  day: number;
+  start: string;
+  end: string;
+  venue: string;
+  note?: string;
+}
+
+/** The current semester's exams, in its last two weeks; published. */
+export const DEMO_EXAMS: readonly DemoExam[] = [
+  { course: 'THE201', week: 15, day: 0, start: '09:00', end: '12:00', venue: 'Chapel Hall' },
+  { course: 'BIB102', week: 15, day: 2, start: '09:00', end: '11:00', venue: 'Chapel Hall' },
+  {
+    course: 'BIB203',
+    week: 15,
+    day: 4,
+    start: '14:00',
+    end: '16:00',
+    venue: 'Lecture Room 2',
+    note: 'Bring your own Bible; no commentaries.',
+  },
+  { course: 'PAS211', week: 16, day: 0, start: '09:00', end: '11:00', venue: 'Chapel Hall' },
+  { course: 'ETH231', week: 16, day: 1, start: '14:00', end: '16:00', venue: 'Lecture Room 2' },
+];
+
 /** Profile details of the demo accounts. */
 export const DEMO_PROFILES: Record<
   string,

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { addDays } from '@klw/contract';
 import type { Database } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/errors.js';
 import type { PasswordHasher } from '../lib/passwords.js';
@@ -7,6 +8,7 @@ import { insertEntry } from '../repositories/timetable.js';
 import { DEMO_ACCOUNTS } from './accounts.js';
 import {
   DEMO_COURSES,
+  DEMO_EXAMS,
   DEMO_LECTURERS,
   DEMO_PROFILES,
   DEMO_SEMESTERS,
@@ -101,6 +103,28 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
           (week) => lectureDate(startsOn, week, item.days),
         );
       }
+      const current = DEMO_SEMESTERS.findIndex((semester) => semester.current);
+      for (const exam of DEMO_EXAMS) {
+        await trx
+          .insertInto('exams')
+          .values({
+            semester_id: semesterIds[current],
+            course_id: courseIds.get(exam.course)!,
+            exam_date: addDays(semesterDates[current].startsOn, (exam.week - 1) * 7 + exam.day),
+            starts_at: exam.start,
+            ends_at: exam.end,
+            venue: exam.venue,
+            note: exam.note ?? null,
+            created_at: now.toISOString(),
+            changed_at: now.toISOString(),
+          })
+          .execute();
+      }
+      await trx
+        .updateTable('semesters')
+        .set({ exams_published: 1 })
+        .where('id', '=', semesterIds[current])
+        .execute();
       for (const [i, account] of DEMO_ACCOUNTS.entries()) {
         const profile = DEMO_PROFILES[account.username];
         await insertAccount(

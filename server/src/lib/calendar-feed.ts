@@ -1,8 +1,14 @@
 import { TZDate } from '@date-fns/tz';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
-import ical, { ICalAlarmType, escape } from 'ical-generator';
-import { lectureOccurrences, type ClockTime, type ReminderMinutes } from '@klw/contract';
+import ical, { ICalAlarmType, escape, type ICalCalendar } from 'ical-generator';
+import {
+  lectureOccurrences,
+  zonedInstant,
+  type ClockTime,
+  type ReminderMinutes,
+} from '@klw/contract';
 import type { FeedEntry, FeedSemester, FeedWeek } from '../repositories/calendar.js';
+import type { ExamRow } from '../repositories/exams.js';
 
 /** How long a subscribed calendar may wait before it asks again (it gets a 304 if nothing moved). */
 const REFRESH_SECONDS = 3600;
@@ -46,6 +52,7 @@ export function buildFeed(
   lectures: { entries: FeedEntry[]; weeks: FeedWeek[] },
   timeZone: string,
   installation: string,
+  exams: readonly ExamRow[] = [],
   remindMinutes: ReminderMinutes | null = null,
 ): string {
   const calendar = ical({
@@ -94,6 +101,7 @@ export function buildFeed(
       }
     }
   }
+  addExams(calendar, exams, timeZone, installation);
   // Every event the feed holds, whatever made it: the reminder is the subscriber's, not a kind's.
   if (remindMinutes !== null) {
     for (const event of calendar.events()) {
@@ -101,4 +109,46 @@ export function buildFeed(
     }
   }
   return calendar.toString();
+}
+
+/**
+ * An exam's UID: its own kind of name, so it never meets a lecture's, the same in every fetch
+ * however the exam is edited.
+ */
+export const examUid = (examId: number, installation: string) =>
+  `klw-exam-${examId}@${installation}`;
+
+const clock = (time: string) => {
+  const [hour, minute] = time.split(':').map(Number);
+  return { hour, minute };
+};
+
+/** The published exams as events of their own, each a new version of itself when edited. */
+function addExams(
+  calendar: ICalCalendar,
+  exams: readonly ExamRow[],
+  timeZone: string,
+  installation: string,
+): void {
+  for (const exam of exams) {
+    const [start, end] = [exam.start, exam.end].map((time) => {
+      const at = clock(time);
+      return wallClock(exam.date, at, zonedInstant(exam.date, at, timeZone), timeZone);
+    });
+    const modified = new Date(exam.changed_at);
+    calendar.createEvent({
+      id: examUid(exam.id, installation),
+      start,
+      end,
+      timezone: timeZone,
+      summary: plainText(`Exam: ${exam.course_name}`),
+      location: plainText(exam.venue),
+      description: plainText(
+        exam.note ? `${exam.course_code}\n${exam.note}` : `${exam.course_code}`,
+      ),
+      stamp: modified,
+      lastModified: modified,
+      sequence: exam.revision,
+    });
+  }
 }

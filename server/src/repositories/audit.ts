@@ -31,7 +31,12 @@ export type AuditAction =
   | 'timetable_copied'
   | 'timetable_entry_changed'
   | 'timetable_entry_removed'
-  | 'catalogue_imported';
+  | 'catalogue_imported'
+  | 'exam_added'
+  | 'exam_changed'
+  | 'exam_removed'
+  | 'exams_published'
+  | 'exams_unpublished';
 
 /** Who makes a change: a signed-in account, or an operator's command (`id` null). */
 export interface Actor {
@@ -52,7 +57,8 @@ export interface AuditEvent {
     | 'timetable_entry'
     | 'schedule_week'
     | 'semester'
-    | 'session';
+    | 'session'
+    | 'exam';
   targetId: number | null;
   /** The account the change concerns, if any. */
   accountId?: number | null;

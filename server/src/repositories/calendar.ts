@@ -15,6 +15,7 @@ export interface FeedSemester {
   ends_on: string | null;
   dates_revision: number;
   dates_changed_at: string | null;
+  exams_changed_at: string | null;
 }
 
 export interface FeedEntry {
@@ -125,6 +126,7 @@ export class CalendarRepository {
         'semesters.ends_on',
         'semesters.dates_revision',
         'semesters.dates_changed_at',
+        'semesters.exams_changed_at',
       ])
       .where('calendar_links.secret_hash', '=', tokenHash(secret))
       .where('accounts.permission', '=', 1)

@@ -8,7 +8,8 @@ import { writeAudit, type Actor } from './audit.js';
 import { insertEntry } from './timetable.js';
 
 /** Why a catalogue change was not made. */
-export type CatalogueRefusal = 'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'not_empty';
+export type CatalogueRefusal =
+  'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'not_empty' | 'examined';
 export type CatalogueResult<T = void> =
   { ok: true; value: T } | { ok: false; why: CatalogueRefusal };
 
@@ -160,6 +161,12 @@ export class CatalogueRepository {
         .where('course_id', '=', id)
         .executeTakeFirst();
       if (used) return refused('in_use');
+      const examined = await trx
+        .selectFrom('exams')
+        .select('id')
+        .where('course_id', '=', id)
+        .executeTakeFirst();
+      if (examined) return refused('examined');
       await trx.deleteFrom('schedule_weeks').where('course_id', '=', id).execute();
       await trx.deleteFrom('courses').where('id', '=', id).execute();
       await writeAudit(trx, actor, {

@@ -10,6 +10,7 @@ import { CalendarRepository } from './calendar.js';
 import { CatalogueRepository } from './catalogue.js';
 import { CoursesRepository } from './courses.js';
 import { DevicesRepository } from './devices.js';
+import { ExamsRepository } from './exams.js';
 import { LecturersRepository } from './lecturers.js';
 import { PasswordResetsRepository } from './password-resets.js';
 import { ProfilesRepository } from './profiles.js';
@@ -43,6 +44,7 @@ export function createRepositories(
     spreadsheets: new SpreadsheetsRepository(db, feed, dialect),
     devices: new DevicesRepository(db),
     passwordResets: new PasswordResetsRepository(db, feed),
+    exams: new ExamsRepository(db, feed),
     // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
     attempts: (dialect === 'postgres'
       ? new DatabaseAttempts(db)

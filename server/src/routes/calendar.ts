@@ -98,7 +98,7 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
       const remind = reminderMinutes(request.query[REMIND_PARAM]);
       const cacheKey = `${
         semester
-          ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}`
+          ? `calendar:${semester.id}:${semester.dates_revision}:${semester.starts_on}:${semester.ends_on}:${semester.exams_changed_at}`
           : 'calendar:none'
       }:remind=${remind ?? 'none'}`;
       const representation =
@@ -114,7 +114,15 @@ const calendarRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { con
               // The calendar library and its time zone data are loaded when a feed is first
               // built: most processes never serve one, and loaded code stays for good.
               const { buildFeed } = await import('../lib/calendar-feed.js');
-              const feed = buildFeed(semester, lectures, timeZone, await installationId(), remind);
+              const exams = semester ? await app.repos.exams.published(semester.id) : [];
+              const feed = buildFeed(
+                semester,
+                lectures,
+                timeZone,
+                await installationId(),
+                exams,
+                remind,
+              );
               return Representation.of(feed, true);
             })().finally(() => building.delete(cacheKey));
             building.set(cacheKey, build);

@@ -45,6 +45,11 @@ const refusals: Record<CatalogueRefusal, [number, HttpError['code'], string]> = 
     'The timetable names it: retire it instead, so that it is no longer offered.',
   ],
   not_empty: [409, 'conflict', 'This semester has a timetable already.'],
+  examined: [
+    409,
+    'conflict',
+    'An examination is set for this course: remove the exam first, or retire the course.',
+  ],
 };
 
 function unwrap<T>(result: CatalogueResult<T>): T {

@@ -206,7 +206,8 @@ export class AuthService {
     options: { body?: object; record?: boolean } = {},
   ): Promise<void> {
     const request = { method, path, apiHeaders: false, record: options.record };
-    return this.exchange(request, json(options.body), onReply);
+    const read = method === 'GET' ? this.reads.begin(null, path, undefined) : undefined;
+    return this.exchange(request, json(options.body), onReply, read);
   }
 
   /** `send` with a JSON body. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CATALOGUE_SEMESTERS_PATH, EXAMS_PATH } from '@klw/contract';
 import { MemoryBackend, MemorySavedReplies } from '../../testing/fakes';
 import { Notices, offlineLine } from '../store/notices';
 import { AlertDialog, LoadingOverlay } from '../ui/overlays/overlays';
@@ -142,6 +143,25 @@ describe('reading offline', () => {
     answer = async () => respond(304, null);
     await timetable(auth);
     expect(TestBed.inject(Notices).offline()).toBeUndefined();
+  });
+
+  it('keeps the exam timetable, a read beside the operations, and only that one', async () => {
+    const exams = '{"published":true,"exams":[]}';
+    answer = async () => respond(200, exams, '"e1"');
+    const auth = await run();
+    await auth.send('GET', EXAMS_PATH, () => undefined);
+    await auth.send('GET', CATALOGUE_SEMESTERS_PATH, () => undefined);
+    await TestBed.inject(SavedReplies).flush();
+    answer = offline;
+    const again = await run();
+    const onReply = vi.fn();
+    await again.send('GET', EXAMS_PATH, onReply);
+    expect(onReply).toHaveBeenCalledWith({ published: true, exams: [] });
+    expect(sent.at(-1)?.headers['If-None-Match']).toBe('"e1"');
+    const other = vi.fn();
+    await again.send('GET', CATALOGUE_SEMESTERS_PATH, other);
+    expect(other).not.toHaveBeenCalled();
+    expect(alerts.show).toHaveBeenCalledWith(expect.objectContaining({ title: 'Network Error' }));
   });
 
   it('with no saved copy, or for another account, shows the network alert', async () => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Notices } from '../store/notices';
 import { LocalStore } from '../store/local-store';
 import { SavedReplies, type OpenRead, type SavedReply } from '../store/saved-replies';
-import type { OperationName } from '@klw/contract';
+import { EXAMS_PATH, type OperationName } from '@klw/contract';
 
 /**
  * The operations that only read. Their replies carry an ETag, so the client sends the one it
@@ -30,6 +30,11 @@ export function readRequest(path: string, body?: object): string {
   return body === undefined ? path : `${path} ${JSON.stringify(body)}`;
 }
 
+/** Reads beside the operations, by path, kept as those above are. */
+const PATH_READS: Partial<Record<string, 'offline' | 'memory'>> = {
+  [EXAMS_PATH]: 'offline',
+};
+
 /** One call of a read operation, from its request to the reply it hands on. */
 export interface Read {
   /** If-None-Match with the ETag of the reply held, when there is one. */
@@ -49,9 +54,12 @@ export class Reads {
   private readonly store = inject(LocalStore);
   private readonly notices = inject(Notices);
 
-  /** Undefined for an operation that writes: writes are never revalidated, kept or replayed. */
-  begin(name: OperationName, path: string, body: object | undefined): Read | undefined {
-    const kind = READS[name];
+  /**
+   * Undefined for an operation that writes: writes are never revalidated, kept or replayed.
+   * `name` is null for a GET outside the operations, known by its path.
+   */
+  begin(name: OperationName | null, path: string, body: object | undefined): Read | undefined {
+    const kind = name === null ? PATH_READS[path] : READS[name];
     if (!kind) return undefined;
     const offline = kind === 'offline' && (name !== 'getStudentProfile' || this.isOwn(body));
     const open: OpenRead = this.saved.open({

@@ -29,6 +29,8 @@ export const PAGES = {
     import('../pages/timetable-entry/timetable-entry').then((m) => m.TimetableEntryPage),
   'forgot-password': () =>
     import('../pages/forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
+  examinations: () => import('../pages/examinations/examinations').then((m) => m.ExaminationsPage),
+  'exam-editor': () => import('../pages/exam-editor/exam-editor').then((m) => m.ExamEditorPage),
 } satisfies ScreenTable;
 
 /** How long after the first screen the rest of the app's code starts to come. */

@@ -412,8 +412,10 @@ export class AdminPage {
     void this.comingSoon();
   }
 
-  examination(): void {
-    void this.comingSoon();
+  /** The exams of a semester: added, changed, removed and published. */
+  @singleFlight
+  examination(): Promise<void> {
+    return this.stack.push('exam-editor');
   }
 
   @singleFlight

@@ -149,8 +149,9 @@ export class LandingPage implements OnInit {
     return this.stack.push('student-profile');
   }
 
-  exam(): void {
-    void this.comingSoon();
+  @singleFlight
+  exam(): Promise<void> {
+    return this.stack.push('examinations');
   }
 
   result(): void {
