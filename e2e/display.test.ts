@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { checkA11y, phoneContext, snap } from './support/browser.js';
 import { demoAccount, useAppSession } from './support/session.js';
-import { openApp, screen, signIn } from './support/app.js';
+import { openApp, screen, signIn, submitLogin } from './support/app.js';
 
 const registrar = demoAccount('A');
 const session = useAppSession();
@@ -13,12 +13,19 @@ afterEach(async () => {
   context = undefined;
 });
 
-type Look = 'light' | 'dark' | 'large';
+type Look = 'light' | 'dark' | 'large' | 'zoom';
 
-/** A phone window in one of the looks: the system's dark scheme, or text at twice its size. */
+/**
+ * A phone window in one of the looks: the system's dark scheme, text at twice its size, or the
+ * page zoomed to 200%. Zoom is what a browser's zoom (or a phone's larger display size) does to
+ * a page: the same screen holds half as many CSS pixels each way, each drawn twice as large, and
+ * the page lays itself out again for the narrower window. Pinch zoom (a page scale factor) only
+ * magnifies the laid-out page, so it would find nothing.
+ */
 async function open(look: Look): Promise<Page> {
   context = await phoneContext(session.browser, {
     colorScheme: look === 'dark' ? 'dark' : 'light',
+    ...(look === 'zoom' && { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 }),
   });
   const page = await context.newPage();
   if (look === 'large') {
@@ -56,10 +63,31 @@ function layoutFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    // The window itself pans sideways when anything reaches past its right edge.
+    const page = document.scrollingElement ?? document.documentElement;
+    if (page.scrollWidth > innerWidth + 1) {
+      faults.push(`the window pans sideways: ${page.scrollWidth} > ${innerWidth}`);
+    }
     const boxes: Element[] = [...root.querySelectorAll('*')];
     for (const title of root.querySelectorAll('ion-title')) {
       const inner = title.shadowRoot?.querySelector('.toolbar-title');
       if (inner) boxes.push(inner);
+    }
+    // Whatever reaches past the window's edges is cut off there (a screen scrolls only down).
+    const scrollsAcross = (el: Element) => {
+      for (let p = el.parentElement; p && p !== root; p = p.parentElement) {
+        if (/auto|scroll/.test(getComputedStyle(p).overflowX)) return true;
+      }
+      return false;
+    };
+    for (const el of root.querySelectorAll('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if ((box.left < -1 || box.right > innerWidth + 1) && !scrollsAcross(el)) {
+        faults.push(
+          `past the window's edge: ${name(el)} ${Math.round(box.left)} to ${Math.round(box.right)}`,
+        );
+      }
     }
     for (const el of boxes) {
       const html = el as HTMLElement;
@@ -87,19 +115,140 @@ function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
+    // A word longer than a whole line (an e-mail address) has to break; any other must not.
+    const pen = document.createElement('canvas').getContext('2d')!;
+    const longerThanLine = (word: string, el: Element) => {
+      let block = el;
+      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement)
+        block = block.parentElement;
+      const style = getComputedStyle(el);
+      pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      pen.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+      const shown = style.textTransform === 'uppercase' ? word.toUpperCase() : word;
+      const box = getComputedStyle(block);
+      const line = block.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+      return pen.measureText(shown).width > line;
+    };
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent ?? '';
-      for (const match of text.matchAll(/\S+/g)) {
+      // A line may end after a word's hyphen ("e-" / "mail").
+      for (const match of text.matchAll(/[^\s-]+-*/g)) {
         const range = document.createRange();
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
         const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1) faults.push(`word split: "${match[0]}" in ${name(node.parentElement!)}`);
+        if (tops.size > 1 && !longerThanLine(match[0], node.parentElement!))
+          faults.push(`word split: "${match[0]}" in ${name(node.parentElement!)}`);
       }
     }
     return faults;
   });
+}
+
+const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-picker, ion-toast, ion-popover';
+
+/**
+ * What is wrong with the dialog on top: any part of it outside the window (a part scrolled out
+ * of sight within the dialog's own scrolling list aside), content wider than its box, and words
+ * split over two lines.
+ */
+function dialogFaults(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const shown = [...document.querySelectorAll(selector)].filter(
+      (o) => !o.classList.contains('overlay-hidden'),
+    );
+    const top = shown.at(-1);
+    if (!top) return ['no dialog shown'];
+    const root = top.shadowRoot ?? top;
+    const faults: string[] = [];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowY);
+    const inScroller = (el: Element) => {
+      for (let p = el.parentElement; p && p !== top; p = p.parentElement) {
+        if (scrolls(p)) return true;
+      }
+      return false;
+    };
+    const wrapper = root.querySelector('.ion-overlay-wrapper');
+    const outer = wrapper?.getBoundingClientRect() ?? new DOMRect();
+    for (const el of root.querySelectorAll('*')) {
+      if (el.matches('ion-backdrop, style, script')) continue;
+      // A spinner's turning drawing reaches past its box by design.
+      const spinner = !!el.closest('.loading-spinner');
+      const html = el as HTMLElement;
+      const box = html.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const across = box.left < -1 || box.right > innerWidth + 1;
+      const down = !inScroller(el) && (box.top < -1 || box.bottom > innerHeight + 1);
+      if (across || down) {
+        faults.push(
+          `outside the window: ${name(el)} ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}`,
+        );
+      }
+      // The dialog's box hides whatever reaches past it.
+      const frame = wrapper && wrapper !== el && wrapper.contains(el) && !inScroller(el);
+      if (
+        frame &&
+        (box.left < outer.left - 1 ||
+          box.right > outer.right + 1 ||
+          box.top < outer.top - 1 ||
+          box.bottom > outer.bottom + 1)
+      ) {
+        faults.push(`cut off by the dialog's edge: ${name(el)}`);
+      }
+      const overflowX = getComputedStyle(html).overflowX;
+      if (
+        !spinner &&
+        overflowX !== 'auto' &&
+        overflowX !== 'scroll' &&
+        html.scrollWidth > html.clientWidth + 1
+      ) {
+        faults.push(`overflows: ${name(el)} ${html.scrollWidth} > ${html.clientWidth}`);
+      }
+    }
+    // A word longer than a whole line (an e-mail address) has to break; any other must not.
+    const pen = document.createElement('canvas').getContext('2d')!;
+    const longerThanLine = (word: string, el: Element) => {
+      let block = el;
+      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement)
+        block = block.parentElement;
+      const style = getComputedStyle(el);
+      pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      pen.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+      const shown = style.textTransform === 'uppercase' ? word.toUpperCase() : word;
+      const box = getComputedStyle(block);
+      const line = block.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+      return pen.measureText(shown).width > line;
+    };
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      // A line may end after a word's hyphen ("e-" / "mail").
+      for (const match of text.matchAll(/[^\s-]+-*/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (tops.size > 1 && !longerThanLine(match[0], node.parentElement!))
+          faults.push(`word split: "${match[0]}" in ${name(node.parentElement!)}`);
+      }
+    }
+    return faults;
+  }, OVERLAYS);
+}
+
+/** Whether the title of the screen on top is at a title's size for this text size. */
+function titleFault(page: Page): Promise<string | undefined> {
+  return topScreen(page)
+    .locator('ion-title')
+    .first()
+    .evaluate((title) => {
+      const size = parseFloat(getComputedStyle(title).fontSize);
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+      return size >= 1.25 * rem - 0.5 ? undefined : `title at ${size}px with text at ${rem}px`;
+    });
 }
 
 /** Tappable elements of the screen on top smaller than 44 by 44 px. */
@@ -204,13 +353,78 @@ async function keyboardFaults(page: Page): Promise<string[]> {
   return [...faults, ...missed.map((m) => `not reached by Tab: ${m}`)];
 }
 
+/** A dialog a screen opens: `open` shows it and hands back how to close it again. */
+interface Dialog {
+  name: string;
+  open: (page: Page) => Promise<() => Promise<void>>;
+}
+
 interface Step {
   name: string;
   go: (page: Page) => Promise<void>;
+  dialogs?: Dialog[];
 }
 
 const tap = (page: Page, text: string) =>
   topScreen(page).getByText(text, { exact: true }).first().click();
+
+/** The dialog on top, once it has come up; closing taps its Cancel (or OK) and waits for it. */
+async function alertOnTop(page: Page): Promise<() => Promise<void>> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-wrapper').waitFor();
+  return async () => {
+    await alert
+      .getByRole('button', { name: /^(Cancel|OK)$/ })
+      .first()
+      .click();
+    await alert.waitFor({ state: 'detached' });
+  };
+}
+
+/** A select of the screen on top opened: its choices in an alert. */
+function picker(name: string, select: (screen: Locator) => Locator): Dialog {
+  return {
+    name,
+    open: async (page) => {
+      await select(topScreen(page)).click();
+      return alertOnTop(page);
+    },
+  };
+}
+
+/**
+ * The loading overlay while `action` waits for the reply to a request to `url`, which is held
+ * until the dialog is closed; `after` brings the screen back to where the walk goes on.
+ */
+function loading(
+  name: string,
+  url: string,
+  action: (page: Page) => Promise<void>,
+  after: (page: Page) => Promise<void>,
+): Dialog {
+  return {
+    name,
+    open: async (page) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(
+        url,
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
+      );
+      await action(page);
+      await page.locator('ion-loading .loading-wrapper').waitFor();
+      return async () => {
+        release();
+        await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+        await after(page);
+      };
+    },
+  };
+}
 
 /** Every screen of the app (and the in-screen views that matter), reached as a user would. */
 const STEPS: Step[] = [
@@ -220,13 +434,45 @@ const STEPS: Step[] = [
       await openApp(page, session.server.url);
       await screen(page, 'page-login').getByText('Username/email').waitFor();
     },
+    dialogs: [
+      loading(
+        'signing-in',
+        '**/login.php',
+        (page) => submitLogin(page, 'nobody-here', 'not-the-password'),
+        async () => {},
+      ),
+      {
+        name: 'login-error',
+        open: async (page) => {
+          const close = await alertOnTop(page);
+          return async () => {
+            await close();
+            const login = screen(page, 'page-login');
+            await login.getByLabel('Username/email').fill('');
+            await login.getByLabel('Password').fill('');
+          };
+        },
+      },
+    ],
+  },
+  {
+    name: 'forgot-password',
+    go: async (page) => {
+      await screen(page, 'page-login').getByRole('button', { name: 'Forgot password?' }).click();
+      await screen(page, 'page-forgot-password').locator('ion-button').first().waitFor();
+    },
   },
   {
     name: 'register',
     go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
       await screen(page, 'page-login').getByRole('button', { name: 'Register' }).click();
       await screen(page, 'page-register').waitFor();
     },
+    dialogs: [
+      picker('gender', (s) => s.locator('ion-select').filter({ hasText: 'Gender' }).first()),
+      picker('department', (s) => s.locator('ion-select.department-list').first()),
+    ],
   },
   {
     name: 'profile',
@@ -241,6 +487,19 @@ const STEPS: Step[] = [
       await screen(page, 'page-student-profile').getByRole('button', { name: 'Home' }).click();
       await screen(page, 'page-landing').getByText('Examinations').waitFor();
     },
+    dialogs: [
+      loading(
+        'loading-timetable',
+        '**/getTimetable.php*',
+        (page) => tap(page, 'TimeTable'),
+        async (page) => {
+          await screen(page, 'page-timetable').locator('.tt-card').first().waitFor();
+          await topScreen(page).getByRole('button', { name: 'Back' }).click();
+          await screen(page, 'page-landing').getByText('Examinations').waitFor();
+          await settled(page);
+        },
+      ),
+    ],
   },
   {
     name: 'timetable',
@@ -295,6 +554,7 @@ const STEPS: Step[] = [
       await tap(page, 'Add To Timetable');
       await screen(page, 'page-timetable').locator('ion-select').first().waitFor();
     },
+    dialogs: [picker('semester', (s) => s.locator('ion-select').first())],
   },
   {
     name: 'course-catalogue',
@@ -303,6 +563,15 @@ const STEPS: Step[] = [
       await tap(page, 'Course Catalogue');
       await screen(page, 'page-course-catalogue').locator('.record').first().waitFor();
     },
+    dialogs: [
+      {
+        name: 'delete',
+        open: async (page) => {
+          await topScreen(page).locator('.record button.danger').first().click();
+          return alertOnTop(page);
+        },
+      },
+    ],
   },
   {
     name: 'course-form',
@@ -370,8 +639,16 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'devices',
+    go: async (page) => {
+      await tap(page, 'Signed-in Devices');
+      await screen(page, 'page-about').locator('.devices ion-item').first().waitFor();
+    },
+  },
+  {
     name: 'password',
     go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Settings', exact: true }).click();
       await tap(page, 'Change Password');
       await screen(page, 'page-about').locator('ion-input').first().waitFor();
     },
@@ -388,45 +665,125 @@ const STEPS: Step[] = [
   },
 ];
 
-/** Walks through every screen, checking each one as `check` says and taking its picture. */
-async function walk(look: Look, check: (page: Page, step: string) => Promise<void>) {
+/**
+ * Walks through every screen, checking each one as `check` says and taking its picture, and
+ * opens the screen's dialogs, checking each as `checkDialog` says (by default: inside the window).
+ */
+async function walk(
+  look: Look,
+  check: (page: Page, step: string) => Promise<void>,
+  checkDialog: (page: Page, dialog: string) => Promise<void> = async (page, dialog) => {
+    expect.soft(await dialogFaults(page), `${dialog} in the ${look} look`).toEqual([]);
+  },
+) {
   const page = await open(look);
   for (const step of STEPS) {
     await step.go(page);
     await settled(page);
     await snap(page, `${look}-${step.name}`);
     await check(page, step.name);
+    for (const dialog of step.dialogs ?? []) {
+      const close = await dialog.open(page);
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
+      await snap(page, `${look}-${step.name}-${dialog.name}`);
+      await checkDialog(page, `${step.name}: ${dialog.name}`);
+      await close();
+    }
   }
 }
 
+/** A dialog inside the window, and no contrast or other serious fault in it. */
+function checkDialogA11y(look: Look) {
+  return async (page: Page, dialog: string) => {
+    expect(await dialogFaults(page), `${dialog} in the ${look}`).toEqual([]);
+    // The dialog itself: the screen beneath is checked on its own, once it has its content.
+    await checkA11y(page, `${dialog} in the ${look}`, OVERLAYS);
+  };
+}
+
+/** A walk through every screen takes a while: time enough, yet a hang still fails. */
+const WALK_MS = 180_000;
+
 describe('every screen', () => {
-  it('at twice the text size: nothing overflows its box and no word is split', async () => {
-    await walk('large', async (page, step) => {
-      expect(await layoutFaults(page), `${step} at 200% text`).toEqual([]);
-    });
-  });
+  it(
+    'at twice the text size: nothing overflows its box, no word is split, dialogs fit',
+    async () => {
+      await walk('large', async (page, step) => {
+        expect.soft(await layoutFaults(page), `${step} at 200% text`).toEqual([]);
+        expect.soft(await titleFault(page), `${step}'s title at 200% text`).toBeUndefined();
+      });
+    },
+    WALK_MS,
+  );
 
-  it('in the dark: a dark background and no contrast fault', async () => {
-    await walk('dark', async (page, step) => {
-      const background = await topScreen(page)
-        .locator('ion-content')
-        .first()
-        .evaluate(
-          (el) =>
-            getComputedStyle(el).getPropertyValue('--background').trim() ||
-            getComputedStyle(el).backgroundColor,
-        );
-      expect(luminance(background), `${step} background ${background}`).toBeLessThan(0.1);
-      await checkA11y(page, `${step} in the dark`);
-    });
-  });
+  it(
+    'at 200% zoom: nothing overflows, the window never pans sideways, dialogs fit',
+    async () => {
+      await walk('zoom', async (page, step) => {
+        expect.soft(await layoutFaults(page), `${step} at 200% zoom`).toEqual([]);
+        expect.soft(await titleFault(page), `${step}'s title at 200% zoom`).toBeUndefined();
+      });
+    },
+    WALK_MS,
+  );
 
-  it('in the light: no contrast fault; every control at least 44 by 44 px, reached by Tab, with a focus ring', async () => {
-    await walk('light', async (page, step) => {
-      expect(await smallTargets(page), `${step} tap targets`).toEqual([]);
-      expect(await keyboardFaults(page), `${step} by keyboard`).toEqual([]);
-      await checkA11y(page, `${step} in the light`);
-    });
+  it(
+    'in the dark: a dark background and no contrast fault',
+    async () => {
+      await walk(
+        'dark',
+        async (page, step) => {
+          const background = await topScreen(page)
+            .locator('ion-content')
+            .first()
+            .evaluate(
+              (el) =>
+                getComputedStyle(el).getPropertyValue('--background').trim() ||
+                getComputedStyle(el).backgroundColor,
+            );
+          expect(luminance(background), `${step} background ${background}`).toBeLessThan(0.1);
+          await checkA11y(page, `${step} in the dark`);
+        },
+        checkDialogA11y('dark'),
+      );
+    },
+    WALK_MS,
+  );
+
+  it(
+    'in the light: no contrast fault; every control at least 44 by 44 px, reached by Tab, with a focus ring',
+    async () => {
+      await walk(
+        'light',
+        async (page, step) => {
+          expect(await smallTargets(page), `${step} tap targets`).toEqual([]);
+          expect(await keyboardFaults(page), `${step} by keyboard`).toEqual([]);
+          await checkA11y(page, `${step} in the light`);
+        },
+        checkDialogA11y('light'),
+      );
+    },
+    WALK_MS,
+  );
+});
+
+describe('the title bar', () => {
+  it('follows the window: the title under the buttons when narrow for its text, beside them when not', async () => {
+    const page = await open('light');
+    const profile = await signIn(page, session.server.url, registrar.username, registrar.password);
+    const bars = profile.locator('ion-header > ion-toolbar');
+    const title = profile.locator('ion-title');
+    expect(await bars.count()).toBe(1);
+    // The window of a phone at 200% zoom.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await expect.poll(() => bars.count()).toBe(2);
+    await expect.poll(() => bars.last().locator('ion-title').count()).toBe(1);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => bars.count()).toBe(1);
+    expect(await title.innerText()).toBe(`${registrar.firstname}'s Profile`);
+    expect(await title.evaluate((t) => getComputedStyle(t).fontSize)).toBe('20px');
   });
 });
 

@@ -61,9 +61,14 @@ export function phoneContext(
   });
 }
 
-/** Fails on any serious or critical accessibility violation of the page as it stands. */
-export async function checkA11y(page: Page, label: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
+/**
+ * Fails on any serious or critical accessibility violation of the page as it stands (or of the
+ * part of it that `within` selects).
+ */
+export async function checkA11y(page: Page, label: string, within?: string): Promise<void> {
+  const axe = new AxeBuilder({ page });
+  if (within) axe.include(within);
+  const result = await axe.analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const summary = bad.map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
