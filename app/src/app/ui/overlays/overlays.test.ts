@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertDialog, LoadingOverlay } from './overlays';
+import { AlertDialog, LoadingOverlay, TAP_GUARD_MS } from './overlays';
 
 /** A loading controller whose overlays take as long to present as the test decides. */
 function fakeLoadingController() {
@@ -71,9 +71,11 @@ describe('LoadingOverlay', () => {
 
 describe('AlertDialog', () => {
   let created: Record<string, unknown>[];
+  let alerts: HTMLElement[];
   let dismiss: () => void;
   beforeEach(() => {
     created = [];
+    alerts = [];
     TestBed.configureTestingModule({
       providers: [
         {
@@ -84,7 +86,14 @@ describe('AlertDialog', () => {
               let closed!: () => void;
               const didDismiss = new Promise<void>((resolve) => (closed = resolve));
               dismiss = closed;
-              return { present: async () => undefined, onDidDismiss: () => didDismiss };
+              // A real element, so that listeners put on the alert hear the test's clicks.
+              const alert = document.createElement('ion-alert');
+              alert.appendChild(document.createElement('button'));
+              alerts.push(alert);
+              return Object.assign(alert, {
+                present: async () => undefined,
+                onDidDismiss: () => didDismiss,
+              });
             }),
           },
         },
@@ -120,5 +129,39 @@ describe('AlertDialog', () => {
     await Promise.resolve();
     await alerts.show({ title: 'Network Error', subTitle: 'x' });
     expect(created).toHaveLength(2);
+  });
+
+  it('ignores the taps that arrive just after it presents, then takes them', async () => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const dialog = TestBed.inject(AlertDialog);
+    for (const open of [
+      () => dialog.show({ subTitle: 'Coming Soon' }),
+      () => void dialog.confirm({ title: 'Sure?', confirm: 'Yes' }),
+    ]) {
+      now = 1000;
+      await open();
+      // Until it presents (the confirmation resolves only once it is closed).
+      await new Promise((resolve) => setTimeout(resolve));
+      const alert = alerts.at(-1)!;
+      const button = alert.querySelector('button')!;
+      const pressed = vi.fn();
+      button.addEventListener('click', pressed);
+      const screenBeneath = vi.fn();
+      document.body.appendChild(alert);
+      document.body.addEventListener('click', screenBeneath);
+
+      now = 1000 + TAP_GUARD_MS - 1;
+      button.click();
+      expect(pressed).not.toHaveBeenCalled();
+      expect(screenBeneath).not.toHaveBeenCalled();
+
+      now = 1000 + TAP_GUARD_MS;
+      button.click();
+      expect(pressed).toHaveBeenCalledTimes(1);
+      document.body.removeEventListener('click', screenBeneath);
+      alert.remove();
+    }
+    vi.restoreAllMocks();
   });
 });

@@ -76,6 +76,30 @@ export interface AlertContent {
 const LINE_BREAK = /<br\s*\/?>/gi;
 
 /**
+ * How long after an alert starts to present it ignores taps: the second tap of a double tap on
+ * whatever opened it would otherwise land on its button (or beside it, closing it) unread.
+ */
+export const TAP_GUARD_MS = 300;
+
+/**
+ * Makes `alert` ignore every click that arrives within `TAP_GUARD_MS` of this call. Call it just
+ * before presenting. The clicks are stopped on their way down, before the buttons or the backdrop
+ * see them, and are not passed to the screen beneath.
+ */
+export function ignoreEarlyTaps(alert: HTMLElement): void {
+  const from = performance.now();
+  const guard = (event: Event) => {
+    if (performance.now() - from >= TAP_GUARD_MS) {
+      alert.removeEventListener('click', guard, true);
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  alert.addEventListener('click', guard, true);
+}
+
+/**
  * A modal message with an optional title, a sub-title and the single button "OK". A <br/> in
  * either text becomes a line break; everything else is shown as plain text, never as HTML.
  */
@@ -100,6 +124,7 @@ export class AlertDialog {
         cssClass: 'app-alert',
       });
       void alert.onDidDismiss().then(() => this.showing.delete(id));
+      ignoreEarlyTaps(alert);
       await alert.present();
     } catch (error) {
       this.showing.delete(id);
@@ -122,6 +147,7 @@ export class AlertDialog {
       ],
       cssClass: 'app-alert',
     });
+    ignoreEarlyTaps(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
