@@ -59,8 +59,11 @@ export class MemorySavedReplies implements SavedReplyBackend {
 }
 
 interface NavCall {
-  op: 'push' | 'setRoot' | 'popToRoot' | 'pop';
+  op: 'push' | 'setRoot' | 'popToRoot' | 'pop' | 'insert' | 'removeIndex';
   component?: Type<unknown>;
+  /** Where `insert` and `removeIndex` worked, and how many screens the latter removed. */
+  index?: number;
+  count?: number;
   params?: Record<string, unknown>;
   options?: unknown;
 }
@@ -93,6 +96,21 @@ export class FakeNav {
     this.calls.push({ op: 'pop' });
     this.views.pop();
     return true;
+  });
+  insert = vi.fn(async (index: number, component: Type<unknown>) => {
+    this.calls.push({ op: 'insert', component, index });
+    this.views.splice(index, 0, component);
+    return true;
+  });
+  removeIndex = vi.fn(async (index: number, count = 1) => {
+    this.calls.push({ op: 'removeIndex', index, count });
+    this.views.splice(index, count);
+    return true;
+  });
+  getLength = vi.fn(async () => this.views.length);
+  getByIndex = vi.fn(async (index: number) => {
+    const component = this.views[index];
+    return component === undefined ? undefined : { component };
   });
   canGoBack = vi.fn(async () => this.views.length > 1);
 }
