@@ -1,8 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertDialog, LoadingOverlay, TAP_GUARD_MS } from './overlays';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AlertDialog,
+  DOUBLE_TAP_MS,
+  DOUBLE_TAP_SLOP_PX,
+  LoadingOverlay,
+  ignoreDoubleTapsOnAlerts,
+} from './overlays';
 
 /** A loading controller whose overlays take as long to present as the test decides. */
 function fakeLoadingController() {
@@ -71,11 +77,9 @@ describe('LoadingOverlay', () => {
 
 describe('AlertDialog', () => {
   let created: Record<string, unknown>[];
-  let alerts: HTMLElement[];
   let dismiss: () => void;
   beforeEach(() => {
     created = [];
-    alerts = [];
     TestBed.configureTestingModule({
       providers: [
         {
@@ -86,14 +90,7 @@ describe('AlertDialog', () => {
               let closed!: () => void;
               const didDismiss = new Promise<void>((resolve) => (closed = resolve));
               dismiss = closed;
-              // A real element, so that listeners put on the alert hear the test's clicks.
-              const alert = document.createElement('ion-alert');
-              alert.appendChild(document.createElement('button'));
-              alerts.push(alert);
-              return Object.assign(alert, {
-                present: async () => undefined,
-                onDidDismiss: () => didDismiss,
-              });
+              return { present: async () => undefined, onDidDismiss: () => didDismiss };
             }),
           },
         },
@@ -130,38 +127,61 @@ describe('AlertDialog', () => {
     await alerts.show({ title: 'Network Error', subTitle: 'x' });
     expect(created).toHaveLength(2);
   });
+});
 
-  it('ignores the taps that arrive just after it presents, then takes them', async () => {
-    let now = 1000;
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const dialog = TestBed.inject(AlertDialog);
-    for (const open of [
-      () => dialog.show({ subTitle: 'Coming Soon' }),
-      () => void dialog.confirm({ title: 'Sure?', confirm: 'Yes' }),
-    ]) {
-      now = 1000;
-      await open();
-      // Until it presents (the confirmation resolves only once it is closed).
-      await new Promise((resolve) => setTimeout(resolve));
-      const alert = alerts.at(-1)!;
-      const button = alert.querySelector('button')!;
-      const pressed = vi.fn();
-      button.addEventListener('click', pressed);
-      const screenBeneath = vi.fn();
-      document.body.appendChild(alert);
-      document.body.addEventListener('click', screenBeneath);
+describe('ignoreDoubleTapsOnAlerts', () => {
+  /** A page with a tile and an alert over it, guarded; `now` is the clock the guard reads. */
+  function page() {
+    const doc = document.implementation.createHTMLDocument();
+    ignoreDoubleTapsOnAlerts(doc);
+    const tile = doc.createElement('button');
+    const alert = doc.createElement('ion-alert');
+    const ok = doc.createElement('button');
+    alert.appendChild(ok);
+    doc.body.append(tile, alert);
+    const pressed = vi.fn();
+    ok.addEventListener('click', pressed);
+    const beneath = vi.fn();
+    doc.body.addEventListener('click', beneath);
+    const clock = { now: 0 };
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.now);
+    /** A tap on `target` at (x, 200), released at `at` ms; its click follows. */
+    const tap = (target: Element, x: number, at: number) => {
+      clock.now = at;
+      const where = { clientX: x, clientY: 200, bubbles: true };
+      target.dispatchEvent(new MouseEvent('pointerup', where));
+      target.dispatchEvent(new MouseEvent('click', { ...where, detail: 1 }));
+    };
+    return { tile, ok, pressed, beneath, tap };
+  }
 
-      now = 1000 + TAP_GUARD_MS - 1;
-      button.click();
-      expect(pressed).not.toHaveBeenCalled();
-      expect(screenBeneath).not.toHaveBeenCalled();
+  afterEach(() => vi.restoreAllMocks());
 
-      now = 1000 + TAP_GUARD_MS;
-      button.click();
-      expect(pressed).toHaveBeenCalledTimes(1);
-      document.body.removeEventListener('click', screenBeneath);
-      alert.remove();
-    }
-    vi.restoreAllMocks();
+  it.each<[string, number, number, boolean]>([
+    ['the second tap of a double tap, at the same place', 0, DOUBLE_TAP_MS - 1, false],
+    ['a second tap a finger’s width away', DOUBLE_TAP_SLOP_PX - 1, 200, false],
+    ['a quick tap elsewhere on the alert', DOUBLE_TAP_SLOP_PX + 1, 200, true],
+    ['a tap at that place once the double tap is over', 0, DOUBLE_TAP_MS, true],
+  ])('after a tap that opened an alert, takes %s (%s px, %s ms later): %s', (_c, dx, ms, taken) => {
+    const p = page();
+    p.tap(p.tile, 100, 1000);
+    p.tap(p.ok, 100 + dx, 1000 + ms);
+    expect(p.pressed).toHaveBeenCalledTimes(taken ? 1 : 0);
+    // The tile's own click, and the taken tap's: an ignored one reaches nothing beneath either.
+    expect(p.beneath).toHaveBeenCalledTimes(taken ? 2 : 1);
+  });
+
+  it('takes every tap on an alert that was there before the first one', () => {
+    const p = page();
+    p.tap(p.ok, 100, 1000);
+    p.tap(p.ok, 100, 1100);
+    expect(p.pressed).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a click no pointer made (a key, a script)', () => {
+    const p = page();
+    p.tap(p.tile, 100, 1000);
+    p.ok.click();
+    expect(p.pressed).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -76,27 +76,59 @@ export interface AlertContent {
 const LINE_BREAK = /<br\s*\/?>/gi;
 
 /**
- * How long after an alert starts to present it ignores taps: the second tap of a double tap on
- * whatever opened it would otherwise land on its button (or beside it, closing it) unread.
+ * A double tap: a second tap within this long of the first one's release, and within this far of
+ * where it was.
  */
-export const TAP_GUARD_MS = 300;
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_SLOP_PX = 40;
+
+interface Release {
+  x: number;
+  y: number;
+  at: number;
+  /** The press ended on an alert (its box or its backdrop). */
+  onAlert: boolean;
+}
+
+const onAlert = (target: EventTarget | null) =>
+  target instanceof Element && target.closest('ion-alert') !== null;
 
 /**
- * Makes `alert` ignore every click that arrives within `TAP_GUARD_MS` of this call. Call it just
- * before presenting. The clicks are stopped on their way down, before the buttons or the backdrop
- * see them, and are not passed to the screen beneath.
+ * Makes every alert of the page ignore the second tap of a double tap whose first tap opened it:
+ * that tap would land on the alert's button (or beside it, closing it) before the alert was read.
+ * The tap is stopped on its way down, before the buttons or the backdrop see it, and it does not
+ * reach the screen beneath either. Clicks that no pointer made (a key, a script) pass.
  */
-export function ignoreEarlyTaps(alert: HTMLElement): void {
-  const from = performance.now();
-  const guard = (event: Event) => {
-    if (performance.now() - from >= TAP_GUARD_MS) {
-      alert.removeEventListener('click', guard, true);
-      return;
-    }
-    event.preventDefault();
-    event.stopPropagation();
-  };
-  alert.addEventListener('click', guard, true);
+export function ignoreDoubleTapsOnAlerts(document: Document): void {
+  let previous: Release | undefined;
+  let last: Release | undefined;
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      previous = last;
+      last = {
+        x: event.clientX,
+        y: event.clientY,
+        at: performance.now(),
+        onAlert: onAlert(event.target),
+      };
+    },
+    { capture: true, passive: true },
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (event.detail === 0 || !onAlert(event.target)) return;
+      // The release before this click's own is the first tap; it opened the alert if it did not
+      // land on one.
+      const first = previous;
+      if (!first || first.onAlert || performance.now() - first.at >= DOUBLE_TAP_MS) return;
+      if (Math.hypot(event.clientX - first.x, event.clientY - first.y) > DOUBLE_TAP_SLOP_PX) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
 }
 
 /**
@@ -107,6 +139,12 @@ export function ignoreEarlyTaps(alert: HTMLElement): void {
 export class AlertDialog {
   private readonly injector = inject(Injector);
   private readonly showing = new Set<string>();
+
+  constructor() {
+    // Made once, as the app starts (its failure handler needs it): every alert is guarded,
+    // also those that Ionic's selects and other screens make themselves.
+    ignoreDoubleTapsOnAlerts(inject(DOCUMENT));
+  }
 
   async show(content: AlertContent): Promise<void> {
     const header = content.title?.replace(LINE_BREAK, '\n');
@@ -124,7 +162,6 @@ export class AlertDialog {
         cssClass: 'app-alert',
       });
       void alert.onDidDismiss().then(() => this.showing.delete(id));
-      ignoreEarlyTaps(alert);
       await alert.present();
     } catch (error) {
       this.showing.delete(id);
@@ -147,7 +184,6 @@ export class AlertDialog {
       ],
       cssClass: 'app-alert',
     });
-    ignoreEarlyTaps(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
