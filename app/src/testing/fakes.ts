@@ -107,11 +107,16 @@ export class FakeNav {
     this.views.splice(index, count);
     return true;
   });
-  getLength = vi.fn(async () => this.views.length);
-  getByIndex = vi.fn(async (index: number) => {
+  getByIndex = vi.fn(async (index: number) => this.view(index));
+  getActive = vi.fn(async () => this.view(this.views.length - 1));
+  getPrevious = vi.fn(async (view?: { index: number }) =>
+    this.view((view?.index ?? this.views.length - 1) - 1),
+  );
+  /** The screen at `index` as ion-nav describes one: its component (and here its place). */
+  private view(index: number): { component: Type<unknown>; index: number } | undefined {
     const component = this.views[index];
-    return component === undefined ? undefined : { component };
-  });
+    return component === undefined ? undefined : { component, index };
+  }
   canGoBack = vi.fn(async () => this.views.length > 1);
 }
 

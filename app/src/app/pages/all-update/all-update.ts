@@ -232,8 +232,10 @@ export class AllUpdatePage implements OnInit {
   private async returnToOwnProfile(): Promise<boolean> {
     const profilePage = await this.pages.load('student-profile');
     if (!profilePage) return false;
-    const form = (await this.nav.getLength()) - 1;
-    const beneath = form > 0 ? await this.nav.getByIndex(form - 1) : undefined;
+    const active = await this.nav.getActive();
+    const beneath = await this.nav.getPrevious(active);
+    let form = 0;
+    for (let view = beneath; view; view = await this.nav.getPrevious(view)) form++;
     await this.nav.insert(form, profilePage);
     if (beneath?.component === profilePage) await this.nav.removeIndex(form - 1, 1);
     await this.nav.pop();
