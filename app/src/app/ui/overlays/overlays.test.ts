@@ -133,12 +133,16 @@ describe('ignoreDoubleTapsOnAlerts', () => {
   /** A page with a tile and an alert over it, guarded; `now` is the clock the guard reads. */
   function page() {
     const doc = document.implementation.createHTMLDocument();
-    ignoreDoubleTapsOnAlerts(doc);
     const tile = doc.createElement('button');
     const alert = doc.createElement('ion-alert');
     const ok = doc.createElement('button');
     alert.appendChild(ok);
-    doc.body.append(tile, alert);
+    // A picker of a select, say, which is not guarded.
+    const other = doc.createElement('ion-alert');
+    const option = doc.createElement('button');
+    other.appendChild(option);
+    doc.body.append(tile, alert, other);
+    ignoreDoubleTapsOnAlerts(doc, (a) => a === alert);
     const pressed = vi.fn();
     ok.addEventListener('click', pressed);
     const beneath = vi.fn();
@@ -152,7 +156,7 @@ describe('ignoreDoubleTapsOnAlerts', () => {
       target.dispatchEvent(new MouseEvent('pointerup', where));
       target.dispatchEvent(new MouseEvent('click', { ...where, detail: 1 }));
     };
-    return { tile, ok, pressed, beneath, tap };
+    return { tile, ok, option, pressed, beneath, tap };
   }
 
   afterEach(() => vi.restoreAllMocks());
@@ -176,6 +180,22 @@ describe('ignoreDoubleTapsOnAlerts', () => {
     p.tap(p.ok, 100, 1000);
     p.tap(p.ok, 100, 1100);
     expect(p.pressed).toHaveBeenCalledTimes(2);
+  });
+
+  it('guards an alert opened by a tap on another one', () => {
+    const p = page();
+    p.tap(p.option, 100, 1000);
+    p.tap(p.ok, 100, 1100);
+    expect(p.pressed).not.toHaveBeenCalled();
+  });
+
+  it('leaves alone the alerts it was not asked to guard', () => {
+    const p = page();
+    const chosen = vi.fn();
+    p.option.addEventListener('click', chosen);
+    p.tap(p.tile, 100, 1000);
+    p.tap(p.option, 100, 1100);
+    expect(chosen).toHaveBeenCalledTimes(1);
   });
 
   it('takes a click no pointer made (a key, a script)', () => {

@@ -86,20 +86,24 @@ interface Release {
   x: number;
   y: number;
   at: number;
-  /** The press ended on an alert (its box or its backdrop). */
-  onAlert: boolean;
+  /** The alert the press ended on (its box or its backdrop), if any. */
+  alert: Element | null;
 }
 
-const onAlert = (target: EventTarget | null) =>
-  target instanceof Element && target.closest('ion-alert') !== null;
+const alertOf = (target: EventTarget | null) =>
+  target instanceof Element ? target.closest('ion-alert') : null;
 
 /**
- * Makes every alert of the page ignore the second tap of a double tap whose first tap opened it:
- * that tap would land on the alert's button (or beside it, closing it) before the alert was read.
- * The tap is stopped on its way down, before the buttons or the backdrop see it, and it does not
- * reach the screen beneath either. Clicks that no pointer made (a key, a script) pass.
+ * Makes the alerts that `guards` names ignore the second tap of a double tap whose first tap
+ * opened them: that tap would land on the alert's button (or beside it, closing it) before the
+ * alert was read. The tap is stopped on its way down, before the buttons or the backdrop see it,
+ * and it does not reach the screen beneath either. Clicks that no pointer made (a key, a script)
+ * pass.
  */
-export function ignoreDoubleTapsOnAlerts(document: Document): void {
+export function ignoreDoubleTapsOnAlerts(
+  document: Document,
+  guards: (alert: Element) => boolean,
+): void {
   let previous: Release | undefined;
   let last: Release | undefined;
   document.addEventListener(
@@ -110,7 +114,7 @@ export function ignoreDoubleTapsOnAlerts(document: Document): void {
         x: event.clientX,
         y: event.clientY,
         at: performance.now(),
-        onAlert: onAlert(event.target),
+        alert: alertOf(event.target),
       };
     },
     { capture: true, passive: true },
@@ -118,11 +122,12 @@ export function ignoreDoubleTapsOnAlerts(document: Document): void {
   document.addEventListener(
     'click',
     (event) => {
-      if (event.detail === 0 || !onAlert(event.target)) return;
-      // The release before this click's own is the first tap; it opened the alert if it did not
-      // land on one.
+      const alert = alertOf(event.target);
+      if (event.detail === 0 || !alert || !guards(alert)) return;
+      // The release before this click's own is the first tap: one that landed elsewhere than on
+      // this alert came before it was there.
       const first = previous;
-      if (!first || first.onAlert || performance.now() - first.at >= DOUBLE_TAP_MS) return;
+      if (!first || first.alert === alert || performance.now() - first.at >= DOUBLE_TAP_MS) return;
       if (Math.hypot(event.clientX - first.x, event.clientY - first.y) > DOUBLE_TAP_SLOP_PX) return;
       event.preventDefault();
       event.stopPropagation();
@@ -139,11 +144,11 @@ export function ignoreDoubleTapsOnAlerts(document: Document): void {
 export class AlertDialog {
   private readonly injector = inject(Injector);
   private readonly showing = new Set<string>();
+  /** The alerts made here: each ignores the second tap of the double tap that opened it. */
+  private readonly made = new WeakSet<Element>();
 
   constructor() {
-    // Made once, as the app starts (its failure handler needs it): every alert is guarded,
-    // also those that Ionic's selects and other screens make themselves.
-    ignoreDoubleTapsOnAlerts(inject(DOCUMENT));
+    ignoreDoubleTapsOnAlerts(inject(DOCUMENT), (alert) => this.made.has(alert));
   }
 
   async show(content: AlertContent): Promise<void> {
@@ -161,6 +166,7 @@ export class AlertDialog {
         buttons: ['OK'],
         cssClass: 'app-alert',
       });
+      this.made.add(alert);
       void alert.onDidDismiss().then(() => this.showing.delete(id));
       await alert.present();
     } catch (error) {
@@ -184,6 +190,7 @@ export class AlertDialog {
       ],
       cssClass: 'app-alert',
     });
+    this.made.add(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
