@@ -597,9 +597,11 @@ describe('AdminPage users and levels', () => {
     ['A', 'C', true],
     ['B', 'C', true],
     ['A', 'B', true],
+    ['B', '', true],
     ['C', 'B', false],
+    ['B', 'A', false],
     ['B', 'B', false],
-  ])('asks before giving level %s to a member of level %s: %s', async (to, from, asked) => {
+  ])('asks before giving level %s to a member of level %j: %s', async (to, from, asked) => {
     const x = await open();
     void x.s.updateMemberLevel();
     await x.answer('getAllUsers', [{ ...users[2], level: from }]);
@@ -610,7 +612,7 @@ describe('AdminPage users and levels', () => {
     await settle();
     if (asked) {
       expect(x.t.alerts.confirm).toHaveBeenCalledExactlyOnceWith({
-        title: 'Make Esther Johnson an administrator?',
+        title: `Give Esther Johnson admin level ${to}?`,
         subTitle:
           to === 'A'
             ? 'Level A can change members’ levels, open every profile and add to the timetable.'

@@ -115,10 +115,17 @@ function userRow(user: UserRecord, index: number): UserRow {
   };
 }
 
-/** What a registrar is asked before making someone an administrator. */
+/** How much a level may do: a student's nothing, a coordinator's some, a registrar's all. */
+function rank(level: string): number {
+  return isOneOf(ADMINISTRATOR_LEVELS, level)
+    ? ADMINISTRATOR_LEVELS.length - ADMINISTRATOR_LEVELS.indexOf(level)
+    : 0;
+}
+
+/** What a registrar is asked before giving someone administrator rights they lack. */
 function grantQuestion(name: string, level: string): AlertContent & { confirm: string } {
   return {
-    title: `Make ${name || 'this member'} an administrator?`,
+    title: `Give ${name || 'this member'} admin level ${level}?`,
     subTitle:
       level === 'A'
         ? 'Level A can change members’ levels, open every profile and add to the timetable.'
@@ -389,8 +396,9 @@ export class AdminPage {
   }
 
   /**
-   * Sends the member's new level, once the registrar has confirmed it where it makes the member
-   * an administrator. The list stays open at the row, which then shows the new level.
+   * Sends the member's new level, once the registrar has confirmed it where it gives the member
+   * administrator rights they lack. The list stays open at the row, which then shows the new
+   * level.
    */
   @singleFlight
   async updateUserAdminLevel(
@@ -402,8 +410,8 @@ export class AdminPage {
     if (!this.authForm.valid) return;
     const level = value.adminLevel;
     const row = position === undefined ? undefined : this.users.row(position);
-    const granting = isOneOf(ADMINISTRATOR_LEVELS, level);
-    if (granting && (row === undefined || this.levelOf(row.index) !== level)) {
+    // Rights given are asked about; rights taken away or kept are not.
+    if (rank(level) > (row === undefined ? 0 : rank(this.levelOf(row.index)))) {
       if (!(await this.alerts.confirm(grantQuestion(row?.name ?? '', level)))) return;
     }
     const body = { id, email, level };
