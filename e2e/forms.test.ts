@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { TestServer } from './support/server.js';
 import { demoAccount, useAppSession } from './support/session.js';
 import { alertText, closeAlert, openSettings, screen, signIn } from './support/app.js';
+import { snap } from './support/browser.js';
 
 const student = demoAccount('C');
+const registrar = demoAccount('A');
 
 const session = useAppSession();
 let server: TestServer;
@@ -13,11 +15,34 @@ beforeEach(() => {
   ({ server, page } = session);
 });
 
-/** Clicks the middle of `target` with the mouse, as a finger would tap it. */
-async function tap(target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+/** Registers a student named Grace Mensah straight with the server. */
+async function register(email: string, username: string): Promise<void> {
+  const response = await fetch(`${server.url}/klw/databaseFiles/saveStudentDetails.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      firstname: 'Grace',
+      lastname: 'Mensah',
+      email,
+      mobileNumber: '08051230000',
+      username,
+      password: 'grace-pass-1',
+      level: '100l',
+      dpeartmentInChurch: 'Choir',
+      gender: 'Female',
+    }),
+  });
+  const reply = (await response.json()) as { matric_number?: string | null };
+  if (!reply.matric_number) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
+}
+
+/** Counts the requests to a path from now on. */
+function watchRequests(path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(path)) count++;
+  });
+  return () => count;
 }
 
 describe('a double tap on what opens an alert', () => {
@@ -80,5 +105,96 @@ describe('a double tap on what opens an alert', () => {
     // A tap there once the user has read it closes it.
     await page.mouse.click(spot.x, spot.y);
     await alert.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the level form', () => {
+  it('asks before giving level A: Cancel leaves the level, the confirmation sets it, the list stays at the row', async () => {
+    const profile = await signIn(page, server.url, registrar.username, registrar.password);
+    await profile.getByRole('button', { name: 'Home' }).click();
+    await screen(page, 'page-landing').getByText('Admin', { exact: true }).click();
+    const admin = screen(page, 'page-admin');
+    const sent = watchRequests('/updateUserLevel.php');
+    // Two students of one name.
+    const tag = Date.now().toString(36);
+    const grace = [`grace.${tag}@orvane.example`, `grace.m.${tag}@orvane.example`];
+    for (const [i, email] of grace.entries()) await register(email, `grace${tag}${i}`);
+    await admin.getByText("Update Member's Level").click();
+
+    const namesakes = admin.locator('.user-heading').filter({ hasText: 'Grace Mensah' });
+    await expect.poll(() => namesakes.count()).toBe(2);
+    // Told apart by the e-mail beneath the name.
+    expect(await namesakes.locator('.user-email').allInnerTexts()).toEqual(grace);
+    const row = namesakes.filter({ hasText: grace[1] });
+    const heading = row.locator('.user-name');
+    await expect.poll(() => heading.innerText()).toMatch(/ : Grace Mensah \(Admin Level is C\)$/);
+
+    await row.click();
+    const select = admin.locator('.level-form select');
+    await expect.poll(() => select.inputValue()).toBe('C');
+    await select.selectOption('A');
+    const update = admin.getByRole('button', { name: 'Update', exact: true });
+    const ask = page.locator('ion-alert').last();
+
+    await update.click();
+    const question = await alertText(page);
+    expect(question).toContain('Give Grace Mensah admin level A?');
+    expect(question).toContain('Level A can change members’ levels');
+    await snap(page, 'admin-level-a-question');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(sent()).toBe(0);
+    await expect.poll(() => heading.innerText()).toMatch(/\(Admin Level is C\)$/);
+
+    const before = await row.boundingBox();
+    await update.click();
+    await ask.getByRole('button', { name: 'Give level A' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await alertText(page)).toContain('update was successful');
+    await closeAlert(page);
+    expect(sent()).toBe(1);
+    // Still the list, at the same row, open and showing the new level.
+    await expect.poll(() => heading.innerText()).toMatch(/\(Admin Level is A\)$/);
+    expect(await row.getAttribute('aria-expanded')).toBe('true');
+    expect((await row.boundingBox())?.y).toBe(before?.y);
+    await snap(page, 'admin-level-a-given');
+
+    // The server has it: a fresh list shows it too.
+    await admin.getByRole('button', { name: 'Admin Menu' }).click();
+    await admin.getByText("Update Member's Level").click();
+    await expect.poll(() => heading.innerText()).toMatch(/\(Admin Level is A\)$/);
+    await expect
+      .poll(() => namesakes.filter({ hasText: grace[0] }).locator('.user-name').innerText())
+      .toMatch(/\(Admin Level is C\)$/);
+  });
+});
+
+describe('the profile form', () => {
+  it('opened from the Profile tab, ends on a fresh profile with nothing stale beneath it', async () => {
+    const profile = await signIn(page, server.url, student.username, student.password);
+    await profile.getByRole('button', { name: 'Home' }).click();
+    await page.locator('ion-tab-button', { hasText: 'Profile' }).click();
+    const own = screen(page, 'page-student-profile');
+    await own.getByText('Matric No :').waitFor();
+    await own.getByRole('button', { name: 'Update' }).click();
+    const edit = screen(page, 'page-all-update');
+    await edit.getByText('Update Your Profile').waitFor();
+    const update = edit.getByRole('button', { name: 'Update', exact: true });
+    // Opened with every value in place: one change is all it takes.
+    await expect.poll(() => update.isEnabled()).toBe(true);
+    const mobile = `0803${Date.now().toString().slice(-7)}`;
+    await edit.getByLabel('Mobile Number').fill(mobile);
+    await update.click();
+    expect(await alertText(page)).toContain('Your data has been updated successfully');
+    await closeAlert(page);
+
+    const saved = screen(page, 'page-student-profile');
+    await expect
+      .poll(() => saved.locator('tr', { hasText: 'Mobile :' }).locator('td').innerText())
+      .toBe(mobile);
+    // The tab's only screen now: no form and no profile from before beneath it.
+    await expect.poll(() => page.locator('#tab-profile page-student-profile').count()).toBe(1);
+    expect(await page.locator('page-all-update').count()).toBe(0);
+    await expect.poll(() => saved.getByRole('button', { name: 'Back' }).count()).toBe(0);
   });
 });
