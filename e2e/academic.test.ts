@@ -341,8 +341,13 @@ describe('adding a timetable entry', () => {
     expect(text).toContain('The timetable entry has been added.');
     await snap(page, 'timetable-added');
     await closeAlert(page);
-    // The form keeps its values for the next entry.
-    await expect.poll(() => submit.isEnabled()).toBe(true);
+    // The form is emptied for the next entry: a second tap cannot add this one twice.
+    await expect.poll(() => submit.isDisabled()).toBe(true);
+    const values = () =>
+      selects.evaluateAll((all) => all.map((s) => (s as HTMLInputElement).value));
+    await expect.poll(values).toEqual(choices.map(() => ''));
+    expect(await form.locator('.error-line').count()).toBe(0);
+    await snap(page, 'timetable-add-form-after-success');
 
     // The timetable of a fresh screen holds the new entry.
     await form.getByRole('button', { name: 'Back' }).click();

@@ -298,9 +298,18 @@ describe('profile editing', () => {
     await expect.poll(() => edit.getByLabel('Lastname').inputValue()).toBe(who.lastname);
     await expect.poll(() => edit.getByLabel('Email Address').inputValue()).toBe(who.email);
     await expect.poll(() => edit.getByLabel('Mobile Number').inputValue()).toBe(who.mobileNumber);
+    // The three drop-downs start with the profile's choices: the form can be sent as it is.
+    const chosen = (label: string) =>
+      select(edit, label).evaluate((s) => (s as HTMLInputElement).value);
+    await expect.poll(() => chosen('Department In Church')).toBe('Choir');
+    await expect.poll(() => chosen('Level')).toBe('100l');
+    await expect.poll(() => chosen('Gender')).toBe('Female');
+    // And shows them.
+    await expect
+      .poll(() => select(edit, 'Level').locator('[part="text"]').innerText())
+      .toBe('100l');
     const update = edit.getByRole('button', { name: 'Update', exact: true });
-    // The three drop-downs start unchosen.
-    await expect.poll(() => update.isDisabled()).toBe(true);
+    await expect.poll(() => update.isEnabled()).toBe(true);
     await snap(page, 'profile-edit');
     await checkA11y(page, 'profile edit screen');
 
@@ -335,6 +344,10 @@ describe('profile editing', () => {
     // Within the Settings tab: the tab bar stays.
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
     await snap(page, 'profile-edit-saved');
+    // The form is done with: Back leads from the profile to the settings.
+    await saved.getByRole('button', { name: 'Back' }).click();
+    await screen(page, 'page-about').getByText('Update Profile').waitFor();
+    expect(await page.locator('page-all-update').count()).toBe(0);
   });
 });
 

@@ -126,7 +126,13 @@ describe('admin lists of a college of 2,000', () => {
     await admin.getByText("Update Member's Level").click();
     await admin.locator('.user-heading').first().waitFor();
 
-    const { seen, mostDrawn } = await scrollToEnd(admin, '.user-heading', 'number-prefix');
+    // The heading's own words; the e-mail stands on a line of its own below them.
+    const names = admin.locator('.user-heading .user-name');
+    const { seen, mostDrawn } = await scrollToEnd(
+      admin,
+      '.user-heading .user-name',
+      'number-prefix',
+    );
     const expected = people.map(
       (p, i) => `${i + 1} : ${p.firstname} ${p.lastname} (Admin Level is ${p.level})`,
     );
@@ -139,13 +145,12 @@ describe('admin lists of a college of 2,000', () => {
     const before = requests.length;
     const target = people[1234];
     await filter(users, `${target.lastname} ${target.firstname}`);
-    await expect
-      .poll(() => admin.locator('.user-heading').allInnerTexts())
-      .toEqual([expected[1234]]);
+    await expect.poll(() => names.allInnerTexts()).toEqual([expected[1234]]);
+    expect(await admin.locator('.user-heading .user-email').allInnerTexts()).toEqual([
+      target.email,
+    ]);
     await filter(users, target.email.toUpperCase());
-    await expect
-      .poll(() => admin.locator('.user-heading').allInnerTexts())
-      .toEqual([expected[1234]]);
+    await expect.poll(() => names.allInnerTexts()).toEqual([expected[1234]]);
     expect(requests.slice(before)).toEqual([]);
   });
 

@@ -76,12 +76,15 @@ describe('refused by the server', () => {
     await admin.getByText('The level was not changed.', { exact: false }).waitFor();
 
     // ...and made once the coordinator is level A too.
+    const toMenu = () => admin.getByRole('button', { name: 'Admin Menu' }).click();
     await promoteCoordinator();
+    await toMenu();
     await admin.getByText("Update Member's Level").click();
     await lowerOwnLevel();
     expect(await alertText(page)).toContain('update was successful');
     await closeAlert(page);
 
+    await toMenu();
     await admin.getByText("Update Member's Level").click();
     await expectRefusal();
     await snap(page, 'admin-refused');

@@ -70,7 +70,10 @@ describe('level A', () => {
 
     await admin.getByText("Update Member's Level").click();
     const esther = userHeading(admin, `${student.firstname} ${student.lastname}`);
-    await expect.poll(() => esther.innerText()).toMatch(/ : Esther Johnson \(Admin Level is C\)$/);
+    const estherName = esther.locator('.user-name');
+    await expect
+      .poll(() => estherName.innerText())
+      .toMatch(/ : Esther Johnson \(Admin Level is C\)$/);
     await noOverlay();
     await expect
       .poll(() => admin.getByRole('button', { name: 'Admin Menu' }).isVisible())
@@ -81,33 +84,44 @@ describe('level A', () => {
     await esther.click();
     await expect.poll(() => esther.getAttribute('aria-expanded')).toBe('true');
     const update = admin.getByRole('button', { name: 'Update', exact: true });
-    await expect.poll(() => update.isDisabled()).toBe(true);
-    await choose(admin.locator('.level-form select'), 'B');
+    const levelSelect = admin.locator('.level-form select');
+    // The form opens on the member's level.
+    await expect.poll(() => levelSelect.inputValue()).toBe('C');
+    await choose(levelSelect, 'B');
     await expect.poll(() => update.isEnabled()).toBe(true);
     await shot('admin-users-level-form');
     await checkA11y(page, 'level form');
 
+    // Administrator rights are given only once confirmed.
     await update.click();
+    const ask = await alertText(page);
+    expect(ask).toContain('Give Esther Johnson admin level B?');
+    const question = page.locator('ion-alert').last();
+    await question.getByRole('button', { name: 'Give level B' }).click();
+    await question.waitFor({ state: 'detached' });
     const text = await alertText(page);
     expect(text).toContain('Update Status');
     expect(text).toContain('update was successful');
     await closeAlert(page);
-    await admin.getByText(`Welcome ${registrar.firstname}`).waitFor();
-    await expect.poll(() => admin.locator('.user-heading').count()).toBe(0);
-
-    // Fetched anew: the new level shows, the same row is open and "B" still chosen.
-    await admin.getByText("Update Member's Level").click();
-    await expect.poll(() => esther.innerText()).toMatch(/\(Admin Level is B\)$/);
+    // The list stays, at the row, which shows the new level.
+    await expect.poll(() => estherName.innerText()).toMatch(/\(Admin Level is B\)$/);
     await expect.poll(() => esther.getAttribute('aria-expanded')).toBe('true');
+    expect(await admin.getByText(`Welcome ${registrar.firstname}`).count()).toBe(0);
     await shot('admin-users-after-update');
 
-    // And back, so that the demo student stays a student.
-    await choose(admin.locator('.level-form select'), 'C');
-    await update.click();
-    await alertText(page);
-    await closeAlert(page);
+    // Fetched anew: the new level shows, the same row is open and "B" still chosen.
+    await admin.getByRole('button', { name: 'Admin Menu' }).click();
     await admin.getByText("Update Member's Level").click();
-    await expect.poll(() => esther.innerText()).toMatch(/\(Admin Level is C\)$/);
+    await expect.poll(() => estherName.innerText()).toMatch(/\(Admin Level is B\)$/);
+    await expect.poll(() => esther.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => levelSelect.inputValue()).toBe('B');
+
+    // And back, so that the demo student stays a student: taking rights away asks nothing.
+    await choose(levelSelect, 'C');
+    await update.click();
+    expect(await alertText(page)).toContain('update was successful');
+    await closeAlert(page);
+    await expect.poll(() => estherName.innerText()).toMatch(/\(Admin Level is C\)$/);
   });
 
   it("opens a student's profile from All Profiles and comes back to the list", async () => {

@@ -255,6 +255,7 @@ describe('the admin panel', () => {
     await closeAlert(page);
     expect(count('updateUserLevel.php')).toBe(1);
 
+    await admin.getByRole('button', { name: 'Admin Menu' }).click();
     await cell(admin, 'Time Schedule').click();
     const card = admin.locator('.schedule .week').first();
     await card.getByRole('button', { name: 'Edit Date' }).click();

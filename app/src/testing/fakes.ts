@@ -59,8 +59,11 @@ export class MemorySavedReplies implements SavedReplyBackend {
 }
 
 interface NavCall {
-  op: 'push' | 'setRoot' | 'popToRoot' | 'pop';
+  op: 'push' | 'setRoot' | 'popToRoot' | 'pop' | 'insert' | 'removeIndex';
   component?: Type<unknown>;
+  /** Where `insert` and `removeIndex` worked, and how many screens the latter removed. */
+  index?: number;
+  count?: number;
   params?: Record<string, unknown>;
   options?: unknown;
 }
@@ -94,6 +97,26 @@ export class FakeNav {
     this.views.pop();
     return true;
   });
+  insert = vi.fn(async (index: number, component: Type<unknown>) => {
+    this.calls.push({ op: 'insert', component, index });
+    this.views.splice(index, 0, component);
+    return true;
+  });
+  removeIndex = vi.fn(async (index: number, count = 1) => {
+    this.calls.push({ op: 'removeIndex', index, count });
+    this.views.splice(index, count);
+    return true;
+  });
+  getByIndex = vi.fn(async (index: number) => this.view(index));
+  getActive = vi.fn(async () => this.view(this.views.length - 1));
+  getPrevious = vi.fn(async (view?: { index: number }) =>
+    this.view((view?.index ?? this.views.length - 1) - 1),
+  );
+  /** The screen at `index` as ion-nav describes one: its component (and here its place). */
+  private view(index: number): { component: Type<unknown>; index: number } | undefined {
+    const component = this.views[index];
+    return component === undefined ? undefined : { component, index };
+  }
   canGoBack = vi.fn(async () => this.views.length > 1);
 }
 

@@ -102,6 +102,8 @@ async function open(
     await render();
   };
   const userHeadings = () => [...el.querySelectorAll('.user-heading')];
+  /** The rows' headings as the spec words them (the e-mail is a line of its own). */
+  const headingTexts = () => [...el.querySelectorAll('.user-heading .user-name')].map(text);
   const lines = () => [...el.querySelectorAll('.error-line')].map((p) => text(p));
   return {
     t,
@@ -117,6 +119,7 @@ async function open(
     flags,
     answer,
     userHeadings,
+    headingTexts,
     lines,
   };
 }
@@ -136,8 +139,8 @@ const usersFailed: Step = async (x) => {
 const levelSent =
   (reply: unknown): Step =>
   async (x) => {
-    x.s.authForm.controls.adminLevel.setValue('B');
-    void x.s.updateUserAdminLevel(x.s.authForm.getRawValue(), users[1].email, users[1].id);
+    x.s.authForm.controls.adminLevel.setValue('C');
+    void x.s.updateUserAdminLevel(x.s.authForm.getRawValue(), users[1].email, users[1].id, 1);
     await x.answer('updateUserLevel', reply);
   };
 const profilesListed: Step = async (x) => {
@@ -213,18 +216,18 @@ describe('AdminPage flags and blocks', () => {
       ['profiles', 'schedule', 'Admin Menu'],
     ],
     [
-      'updateUserAdminLevel, reply 1',
+      'updateUserAdminLevel, reply 1: the list stays',
       [usersListed, scheduleListed, editDate],
       levelSent(1),
-      [F, F, T, 'Yes'],
-      ['welcome', 'menu', 'date form'],
+      [T, F, T, 'Yes'],
+      ['users', 'date form', 'Admin Menu'],
     ],
     [
       'updateUserAdminLevel, reply 0',
       [usersListed],
       levelSent(0),
-      [F, F, F, 'No'],
-      ['welcome', 'menu'],
+      [T, F, F, 'No'],
+      ['users', 'Admin Menu'],
     ],
     ['allStudents, list received', [usersListed], profilesListed, [T, T, F, 'No'], ['Admin Menu']],
     [
@@ -432,10 +435,16 @@ describe('AdminPage users and levels', () => {
   it('lists the users in reply order and opens one row at a time', async () => {
     const x = await open();
     await usersListed(x);
-    expect(x.userHeadings().map((h) => x.text(h))).toEqual([
+    expect(x.headingTexts()).toEqual([
       '1 : Miriam Okafor (Admin Level is A)',
       '2 : Daniel Mensah (Admin Level is B)',
       '3 : Esther Johnson (Admin Level is C)',
+    ]);
+    // Members of the same name are told apart by their e-mail, on a line of its own.
+    expect(x.userHeadings().map((h) => x.text(h.querySelector('.user-email')))).toEqual([
+      'registrar@orvane.example',
+      'coordinator@orvane.example',
+      'student@orvane.example',
     ]);
     const state = () =>
       x
@@ -463,13 +472,31 @@ describe('AdminPage users and levels', () => {
     expect(x.s.shownGroup()).toBeNull();
   });
 
-  it('offers C, B, A; Update stays disabled until a level is chosen', async () => {
+  it('offers C, B, A and opens on the member’s level', async () => {
     const x = await open();
     await usersListed(x);
-    x.s.toggleGroup(0);
-    await x.render();
+    for (const [row, level] of [
+      [1, 'B'],
+      [2, 'C'],
+      [0, 'A'],
+    ] as const) {
+      x.s.toggleGroup(row);
+      await x.render();
+      expect(x.s.authForm.controls.adminLevel.value).toBe(level);
+      expect(x.el.querySelector<HTMLSelectElement>('.level-form select')?.value).toBe(level);
+      expect(x.button('Update').disabled).toBe(false);
+    }
     const options = [...x.el.querySelectorAll('.level-form option')].map((o) => x.text(o));
     expect(options).toEqual(['C', 'B', 'A']);
+  });
+
+  it('a level the list lacks opens unchosen; Update stays disabled until one is', async () => {
+    const x = await open();
+    void x.s.updateMemberLevel();
+    await x.answer('getAllUsers', [{ ...users[2], level: null }]);
+    x.s.toggleGroup(0);
+    await x.render();
+    expect(x.s.authForm.controls.adminLevel.value).toBe('');
     expect(x.button('Update').disabled).toBe(true);
     expect(x.lines()).toEqual([]);
 
@@ -515,43 +542,108 @@ describe('AdminPage users and levels', () => {
     ['0', false],
     ['Error in query', false],
     [{ status: 1 }, false],
-  ])('a level reply of %j: back to the menu, the success alert %s', async (reply, success) => {
-    const x = await open();
-    await usersListed(x);
-    await levelSent(reply)(x);
-    expect(x.s.levelUpdateReply()).toEqual(reply);
-    expect(x.t.loading.dismissAll).toHaveBeenCalledTimes(2);
-    expect(x.blocks()).toEqual(['welcome', 'menu']);
-    if (success) {
-      expect(x.t.alerts.show).toHaveBeenCalledExactlyOnceWith({
-        title: 'Update Status',
-        subTitle: 'update was successful',
-      });
-    } else {
-      expect(x.t.alerts.show).not.toHaveBeenCalled();
-    }
-    const refusal = 'The level was not changed. Please try again.';
-    expect(x.lines().includes(refusal)).toBe(!success);
-    // The next fetch of the users starts afresh.
-    await usersListed(x);
-    await toMenu(x);
-    expect(x.lines()).not.toContain(refusal);
-  });
+  ])(
+    'a level reply of %j: the list stays at the row, the success alert %s',
+    async (reply, success) => {
+      const x = await open();
+      await usersListed(x);
+      x.s.toggleGroup(1);
+      await levelSent(reply)(x);
+      expect(x.s.levelUpdateReply()).toEqual(reply);
+      expect(x.t.loading.dismissAll).toHaveBeenCalledTimes(2);
+      expect(x.blocks()).toEqual(['users', 'Admin Menu']);
+      expect(x.s.isGroupShown(1)).toBe(true);
+      // Nothing fetched again: the list stays where it was, its row with the level it has now.
+      expect(x.t.auth.ops()).toEqual(['getAllUsers', 'updateUserLevel']);
+      expect(x.headingTexts()[1]).toBe(`2 : Daniel Mensah (Admin Level is ${success ? 'C' : 'B'})`);
+      if (success) {
+        expect(x.t.alerts.show).toHaveBeenCalledExactlyOnceWith({
+          title: 'Update Status',
+          subTitle: 'update was successful',
+        });
+      } else {
+        expect(x.t.alerts.show).not.toHaveBeenCalled();
+      }
+      const refusal = 'The level was not changed. Please try again.';
+      const refusalUnder = () =>
+        [...(x.userHeadings()[1].parentElement?.querySelectorAll('.error-line') ?? [])].map(x.text);
+      expect(refusalUnder()).toEqual(success ? [] : [refusal]);
+      // Another row, or the next fetch of the users, starts afresh.
+      x.s.toggleGroup(2);
+      await x.render();
+      expect(x.lines()).not.toContain(refusal);
+      await usersListed(x);
+      expect(x.headingTexts()[1]).toBe('2 : Daniel Mensah (Admin Level is B)');
+    },
+  );
 
-  it('after an update the list is fetched anew, with the same row open and the level kept', async () => {
+  it('the next fetch shows the list anew, with the same row open on its level', async () => {
     const x = await open();
     await usersListed(x);
     x.s.toggleGroup(1);
     await levelSent(1)(x);
-    expect(x.t.auth.ops()).toEqual(['getAllUsers', 'updateUserLevel']);
+    await toMenu(x);
 
-    const changed = users.map((u) => (u.id === 2 ? { ...u, level: 'B' } : u));
+    const changed = users.map((u) => (u.id === 2 ? { ...u, level: 'C' } : u));
     void x.s.updateMemberLevel();
     await x.answer('getAllUsers', changed);
     expect(x.t.auth.ops()).toEqual(['getAllUsers', 'updateUserLevel', 'getAllUsers']);
     expect(x.s.isGroupShown(1)).toBe(true);
-    expect(x.s.authForm.controls.adminLevel.value).toBe('B');
+    expect(x.s.authForm.controls.adminLevel.value).toBe('C');
+    expect(x.headingTexts()[1]).toBe('2 : Daniel Mensah (Admin Level is C)');
     expect(x.userHeadings()[1].parentElement?.querySelector('form.level-form')).not.toBeNull();
+  });
+
+  it.each([
+    ['A', 'C', true],
+    ['B', 'C', true],
+    ['A', 'B', true],
+    ['B', '', true],
+    ['C', 'B', false],
+    ['B', 'A', false],
+    ['B', 'B', false],
+  ])('asks before giving level %s to a member of level %j: %s', async (to, from, asked) => {
+    const x = await open();
+    void x.s.updateMemberLevel();
+    await x.answer('getAllUsers', [{ ...users[2], level: from }]);
+    x.s.toggleGroup(0);
+    x.s.authForm.controls.adminLevel.setValue(to);
+    await x.render();
+    x.el.querySelector<HTMLFormElement>('form.level-form')?.dispatchEvent(new Event('submit'));
+    await settle();
+    if (asked) {
+      expect(x.t.alerts.confirm).toHaveBeenCalledExactlyOnceWith({
+        title: `Give Esther Johnson admin level ${to}?`,
+        subTitle:
+          to === 'A'
+            ? 'Level A can change members’ levels, open every profile and add to the timetable.'
+            : 'Level B can open the admin panel and edit course outlines.',
+        confirm: `Give level ${to}`,
+      });
+    } else {
+      expect(x.t.alerts.confirm).not.toHaveBeenCalled();
+    }
+    expect(x.t.auth.find('updateUserLevel').body).toEqual({
+      id: '3',
+      email: 'student@orvane.example',
+      level: to,
+    });
+  });
+
+  it('sends nothing when the registrar cancels, and the row keeps its level', async () => {
+    const x = await open();
+    await usersListed(x);
+    x.t.alerts.confirm.mockResolvedValueOnce(false);
+    x.s.toggleGroup(2);
+    x.s.authForm.controls.adminLevel.setValue('A');
+    await x.render();
+    await x.s.updateUserAdminLevel(x.s.authForm.getRawValue(), users[2].email, users[2].id, 2);
+    await x.render();
+    expect(x.t.alerts.confirm).toHaveBeenCalledTimes(1);
+    expect(x.t.auth.ops()).toEqual(['getAllUsers']);
+    expect(x.t.loading.present).toHaveBeenCalledTimes(1);
+    expect(x.headingTexts()[2]).toBe('3 : Esther Johnson (Admin Level is C)');
+    expect(x.blocks()).toEqual(['users', 'Admin Menu']);
   });
 });
 
@@ -852,7 +944,7 @@ describe('AdminPage long lists and their filters', () => {
     // The test page has no layout, so only the first chunk is drawn.
     expect(before.length).toBeGreaterThan(0);
     expect(before.length).toBeLessThan(50);
-    expect(x.text(before[0])).toBe('1 : Bench Student0 (Admin Level is C)');
+    expect(x.headingTexts()[0]).toBe('1 : Bench Student0 (Admin Level is C)');
 
     x.s.toggleGroup(3);
     await x.render();
@@ -875,7 +967,7 @@ describe('AdminPage long lists and their filters', () => {
     void x.s.updateMemberLevel();
     await x.answer('getAllUsers', many);
     await type(x, 'users', typed);
-    expect(x.userHeadings().map((h) => x.text(h))).toEqual(shown);
+    expect(x.headingTexts()).toEqual(shown);
     expect(x.text(x.el.querySelector('.users .notice'))).toBe(
       shown.length ? '' : 'No user matches the filter.',
     );

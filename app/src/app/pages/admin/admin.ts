@@ -15,7 +15,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { ADMIN_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
+import { ADMINISTRATOR_LEVELS, ADMIN_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
 import {
   Field,
@@ -35,7 +35,7 @@ import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
 import { ListWindow, ListWindowOptions } from '../../ui/lists/list-window';
 import { LongList } from '../../ui/lists/long-list';
 import { fold } from '../../ui/lists/filter';
-import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { AlertContent, AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
@@ -60,7 +60,12 @@ interface UserRow {
   /** The row's place in the reply, from 0: what toggleGroup and isGroupShown are given. */
   index: number;
   user: UserRecord;
+  /** "1 : Grace Mensah": the heading before the level. */
   heading: string;
+  name: string;
+  email: string;
+  /** The level as the reply gave it. */
+  level: string;
 }
 
 interface ProfileRow {
@@ -99,10 +104,33 @@ function weekSearch(record: ScheduleRecord): WeekSearch {
 
 function userRow(user: UserRecord, index: number): UserRow {
   const text = (key: keyof UserRecord) => asText(member(user, key));
+  const name = `${text('firstname')} ${text('lastname')}`;
   return {
     index,
     user,
-    heading: `${index + 1} : ${text('firstname')} ${text('lastname')} (Admin Level is ${text('level')})`,
+    heading: `${index + 1} : ${name}`,
+    name: name.trim(),
+    email: text('email'),
+    level: text('level'),
+  };
+}
+
+/** How much a level may do: a student's nothing, a coordinator's some, a registrar's all. */
+function rank(level: string): number {
+  return isOneOf(ADMINISTRATOR_LEVELS, level)
+    ? ADMINISTRATOR_LEVELS.length - ADMINISTRATOR_LEVELS.indexOf(level)
+    : 0;
+}
+
+/** What a registrar is asked before giving someone administrator rights they lack. */
+function grantQuestion(name: string, level: string): AlertContent & { confirm: string } {
+  return {
+    title: `Give ${name || 'this member'} admin level ${level}?`,
+    subTitle:
+      level === 'A'
+        ? 'Level A can change members’ levels, open every profile and add to the timetable.'
+        : 'Level B can open the admin panel and edit course outlines.',
+    confirm: `Give level ${level}`,
   };
 }
 
@@ -190,6 +218,13 @@ export class AdminPage {
   readonly scheduleData = signal<ScheduleRecord | undefined>(undefined);
   /** The last replies of the two updates. */
   readonly levelUpdateReply = signal<StatusReply | undefined>(undefined);
+  /**
+   * The levels changed since the users were fetched, by row: the list stays as it is (and where
+   * it was scrolled to) while its rows show the new levels.
+   */
+  readonly changedLevels = signal<ReadonlyMap<number, string>>(new Map());
+  /** The row whose last level change the server refused. */
+  protected readonly refusedRow = signal<number | null>(null);
   readonly scheduleUpdateReply = signal<StatusReply | undefined>(undefined);
 
   protected readonly welcome = `Welcome ${this.firstname ?? ''} ${this.lastname ?? ''}`.trimEnd();
@@ -205,7 +240,6 @@ export class AdminPage {
   protected readonly showDateForm = computed(() => this.editDateForm() === 'Yes');
   protected readonly showAdminMenu = computed(() => this.listOfUser() || this.listOfStudents());
   // A refused change says so on screen; the panel's own alerts are kept for success.
-  protected readonly levelRefused = computed(() => isRefused(this.levelUpdateReply()));
   protected readonly dateRefused = computed(() => isRefused(this.scheduleUpdateReply()));
 
   protected readonly menu: MenuCell[][] = [
@@ -306,13 +340,38 @@ export class AdminPage {
     else this.back2menu();
   }
 
-  /** Opens the row at `position`, or closes it when it is the open one: one row at a time. */
+  /**
+   * Opens the row at `position`, or closes it when it is the open one: one row at a time. The
+   * level form of a row opens on that member's level.
+   */
   toggleGroup(position: number): void {
-    this.shownGroup.set(this.isGroupShown(position) ? null : position);
+    if (this.isGroupShown(position)) {
+      this.shownGroup.set(null);
+      return;
+    }
+    this.shownGroup.set(position);
+    this.refusedRow.set(null);
+    const level = this.levelOf(position);
+    this.authForm.controls.adminLevel.reset(isOneOf(this.AdminLevel, level) ? level : '');
   }
 
   isGroupShown(position: number): boolean {
     return this.shownGroup() === position;
+  }
+
+  /** Whether the server refused the last level change of the row at `position`. */
+  protected isRefusedAt(position: number): boolean {
+    return this.refusedRow() === position;
+  }
+
+  /** The member's level now: as fetched, or as changed since. */
+  levelOf(position: number): string {
+    return this.changedLevels().get(position) ?? this.users.row(position).level;
+  }
+
+  /** A users-block row's heading, with the member's level now. */
+  protected userHeading(row: UserRow): string {
+    return `${row.heading} (Admin Level is ${this.levelOf(row.index)})`;
   }
 
   /** Back to the welcome line and the menu; the open row and the forms stay as they are. */
@@ -329,22 +388,43 @@ export class AdminPage {
     void this.loading.present('Loading All Users...');
     await this.authService.getAllUsers((reply) => {
       this.getAllUsers.set(reply);
+      this.changedLevels.set(new Map());
+      this.refusedRow.set(null);
       if (!isErrorInQuery(reply)) this.listOfUser.set(true);
       void this.loading.dismissAll();
     });
   }
 
+  /**
+   * Sends the member's new level, once the registrar has confirmed it where it gives the member
+   * administrator rights they lack. The list stays open at the row, which then shows the new
+   * level.
+   */
   @singleFlight
-  async updateUserAdminLevel(value: LevelForm, email: Field, id: Field): Promise<void> {
+  async updateUserAdminLevel(
+    value: LevelForm,
+    email: Field,
+    id: Field,
+    position?: number,
+  ): Promise<void> {
     if (!this.authForm.valid) return;
-    const body = { id, email, level: value.adminLevel };
+    const level = value.adminLevel;
+    const row = position === undefined ? undefined : this.users.row(position);
+    // Rights given are asked about; rights taken away or kept are not.
+    if (rank(level) > (row === undefined ? 0 : rank(this.levelOf(row.index)))) {
+      if (!(await this.alerts.confirm(grantQuestion(row?.name ?? '', level)))) return;
+    }
+    const body = { id, email, level };
+    this.refusedRow.set(null);
     await this.loading.present('Updating....');
     await this.authService.updateUserLevel(body, (reply) => {
       this.levelUpdateReply.set(reply);
-      this.listOfUser.set(false);
       void this.loading.dismissAll();
       if (isStatusOne(reply)) {
+        if (row) this.changedLevels.update((levels) => new Map(levels).set(row.index, level));
         void this.alerts.show({ title: 'Update Status', subTitle: 'update was successful' });
+      } else {
+        this.refusedRow.set(position ?? null);
       }
     });
   }
@@ -465,11 +545,12 @@ export class AdminPage {
     void this.signOut.logout();
   }
 
-  protected submitLevel(user: UserRecord): void {
+  protected submitLevel(row: UserRow): void {
     void this.updateUserAdminLevel(
       this.authForm.getRawValue(),
-      member(user, 'email'),
-      member(user, 'id'),
+      member(row.user, 'email'),
+      member(row.user, 'id'),
+      row.index,
     );
   }
 

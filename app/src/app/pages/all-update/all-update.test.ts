@@ -58,7 +58,7 @@ async function choose(s: Screen) {
 }
 
 describe('AllUpdatePage form', () => {
-  it('pre-fills the four text inputs and leaves the three selects unchosen', async () => {
+  it('opens with every value of the profile, the three selects chosen, ready to send', async () => {
     const s = await open();
     expect(s.el.querySelector('ion-title')?.textContent).toBe('Update');
     expect(s.el.querySelector('h2')?.textContent).toBe('Update Your Profile');
@@ -67,12 +67,14 @@ describe('AllUpdatePage form', () => {
       lastname: 'Johnson',
       email: 'student@orvane.example',
       mobileNumber: '08031234503',
-      dpeartmentInChurch: '',
-      level: '',
-      gender: '',
+      dpeartmentInChurch: 'Choir',
+      level: '200l',
+      gender: 'Female',
     });
     expect(s.lines()).toEqual([]);
-    expect(s.update()?.disabled).toBe(true);
+    expect(s.update()?.disabled).toBe(false);
+    // Nothing typed yet: leaving asks nothing.
+    expect(s.page.authForm.dirty).toBe(false);
     const labels = [...s.el.querySelectorAll('ion-input, ion-select')].map(
       (c) => (c as HTMLElement & { label?: string }).label,
     );
@@ -89,10 +91,26 @@ describe('AllUpdatePage form', () => {
     expect(s.el.querySelector('.department')).toBeNull();
   });
 
-  it('becomes valid once the three selects are chosen, without touching the text inputs', async () => {
-    const s = await open();
+  it('leaves a level or gender the lists lack to be chosen again', async () => {
+    const s = await open({ ...esther, level: 'A', gender: 'female', dept_in_church: null });
+    expect(s.page.authForm.getRawValue()).toMatchObject({
+      dpeartmentInChurch: '',
+      level: '',
+      gender: '',
+    });
+    expect(s.update()?.disabled).toBe(true);
     await choose(s);
     expect(s.update()?.disabled).toBe(false);
+  });
+
+  it('offers a department typed in at registration first, chosen', async () => {
+    const s = await open({ ...esther, dept_in_church: 'Ushering' });
+    expect(s.page.authForm.controls.dpeartmentInChurch.value).toBe('Ushering');
+    const departments = [...s.el.querySelectorAll('ion-select')][0];
+    const options = [...departments.querySelectorAll('ion-select-option')].map((o) =>
+      o.textContent?.trim(),
+    );
+    expect(options).toEqual(['Ushering', ...s.page.Userdepartment]);
   });
 
   it('shows numbers as text and an absent mobile number as an empty, quiet input', async () => {
@@ -176,38 +194,50 @@ describe('AllUpdatePage edit', () => {
 
   it('does nothing with an invalid form', async () => {
     const s = await open();
+    await type(s, 'gender', '');
     await s.page.edit(s.page.authForm.getRawValue());
     expect(s.t.auth.calls).toEqual([]);
     expect(s.t.loading.present).not.toHaveBeenCalled();
   });
 
   it.each([1, '1'])(
-    'a reply of %j opens the own profile, then the Update Status alert',
+    'a reply of %j returns to the own profile in place of the form, then the Update Status alert',
     async (reply) => {
       // Editing another student's profile still ends on the signed-in user's own.
-      const s = await sent({ ...esther, id: 17, firstname: 'Samuel' });
-      s.call.reply(reply);
+      const s = await open({ ...esther, id: 17, firstname: 'Samuel' });
+      const settings = await page('about');
+      s.t.nav.views.push(settings, AllUpdatePage);
+      await s.page.edit(s.page.authForm.getRawValue());
+      s.t.auth.find('updateStudentProfile').reply(reply);
       await settle();
       expect(s.t.loading.dismissAll).toHaveBeenCalled();
-      expect(s.t.nav.calls).toEqual([
-        {
-          op: 'push',
-          component: await page('student-profile'),
-          params: undefined,
-          options: undefined,
-        },
-      ]);
+      // Back from the profile leads to the settings, not to the filled form.
+      expect(s.t.nav.views).toEqual([settings, await page('student-profile')]);
+      expect(s.t.nav.pop).toHaveBeenCalledTimes(1);
       expect(s.t.alerts.show).toHaveBeenCalledWith({
         title: 'Update Status',
         subTitle: 'Your data has been updated successfully',
       });
-      expect(s.t.nav.push.mock.invocationCallOrder[0]).toBeLessThan(
+      expect(s.t.nav.pop.mock.invocationCallOrder[0]).toBeLessThan(
         s.t.alerts.show.mock.invocationCallOrder[0],
       );
       // The stored names stay as they were.
       expect(s.t.device.log.filter((w) => w.includes('name'))).toEqual([]);
     },
   );
+
+  it('opened from a profile, replaces that profile too: it shows the data from before', async () => {
+    const s = await open();
+    const profile = await page('student-profile');
+    s.t.nav.views.push(await page('landing'), profile, AllUpdatePage);
+    await s.page.edit(s.page.authForm.getRawValue());
+    s.t.auth.find('updateStudentProfile').reply(1);
+    await settle();
+    expect(s.t.nav.views).toEqual([await page('landing'), profile]);
+    // A fresh profile screen, not the one from before.
+    expect(s.t.nav.insert).toHaveBeenCalledWith(2, profile);
+    expect(s.t.nav.removeIndex).toHaveBeenCalledWith(1, 1);
+  });
 
   it.each([0, '0', 'Error in query', { ok: true }])(
     'a reply of %j keeps the form and says it was not saved',

@@ -10,7 +10,8 @@ import {
 import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS } from '@klw/contract';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ACADEMIC_LEVELS, DEPARTMENTS, GENDERS, isOneOf } from '@klw/contract';
 import { AuthService, ProfileUpdateRequest } from '../../backend/auth-service';
 import {
   Reply,
@@ -23,7 +24,7 @@ import {
 import { FormView } from '../../ui/forms/form-view';
 import { applySignInGuard } from '../../ui/navigation/guard';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
-import { injectNavStack } from '../../ui/navigation/nav-stack';
+import { PageLoader, injectNavStack } from '../../ui/navigation/nav-stack';
 import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { provideUnsavedEdits } from '../../ui/navigation/unsaved-edits';
 import { LocalStore } from '../../store/local-store';
@@ -60,6 +61,16 @@ const PREFILLED = [
   ['mobileNumber', 'mobile_number'],
 ] as const satisfies readonly (readonly [keyof ProfileForm, keyof StudentProfile])[];
 
+/** The selects that start with the profile's choice, where it is one of their options. */
+const PRESELECTED = [
+  ['level', 'level', ACADEMIC_LEVELS],
+  ['gender', 'gender', GENDERS],
+] as const satisfies readonly (readonly [
+  keyof ProfileForm,
+  keyof StudentProfile,
+  readonly string[],
+])[];
+
 export const NOT_SAVED_LINE = 'Your changes were not saved. Please check them and try again.';
 
 /** Edits the personal data of one student profile, given as the "profile" parameter. */
@@ -77,6 +88,8 @@ export class AllUpdatePage implements OnInit {
   private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
+  private readonly nav = inject(IonNav);
+  private readonly pages = inject(PageLoader);
 
   /** Navigation parameter: the profile to edit, a record exactly as the server sent it. */
   readonly profile = input<Reply<StudentProfile>>();
@@ -105,8 +118,17 @@ export class AllUpdatePage implements OnInit {
   readonly notSaved = signal(false);
 
   protected readonly form = new FormView(this.authForm);
-  protected readonly rows = fieldRows(this.authForm, this.form, EDIT_FIELDS, {
+  /** A department typed in at registration, which the list of departments does not offer. */
+  private readonly ownDepartment = signal<string | undefined>(undefined);
+  private readonly fields = fieldRows(this.authForm, this.form, EDIT_FIELDS, {
     dpeartmentInChurch: 'select',
+  });
+  protected readonly rows = computed(() => {
+    const own = this.ownDepartment();
+    if (own === undefined) return this.fields;
+    return this.fields.map((row) =>
+      row.name === 'dpeartmentInChurch' ? { ...row, options: [own, ...row.options] } : row,
+    );
   });
   protected readonly hasProfile = computed(() => this.getProfile() !== undefined);
   protected readonly notSavedLine = NOT_SAVED_LINE;
@@ -159,12 +181,13 @@ export class AllUpdatePage implements OnInit {
         // Whoever's profile was edited, the user lands on their own.
         holdFlight(
           this,
-          this.stack.push('student-profile').then(() =>
-            this.alerts.show({
+          this.returnToOwnProfile().then(async (shown) => {
+            if (!shown) return;
+            await this.alerts.show({
               title: 'Update Status',
               subTitle: 'Your data has been updated successfully',
-            }),
-          ),
+            });
+          }),
         );
       } else {
         this.notSaved.set(true);
@@ -188,6 +211,35 @@ export class AllUpdatePage implements OnInit {
       control.setValue(value);
       if (value !== '') control.markAsTouched();
     }
+    // The selects start with the profile's choices too, so that an edit of one field is one
+    // change; a value the server would refuse is left for the user to choose again.
+    for (const [name, field, options] of PRESELECTED) {
+      const value = asText(profile[field]);
+      if (isOneOf(options, value)) this.authForm.controls[name].setValue(value);
+    }
+    const department = asText(profile.dept_in_church).trim();
+    if (department !== '') {
+      this.authForm.controls.dpeartmentInChurch.setValue(department);
+      if (!isOneOf(DEPARTMENTS, department)) this.ownDepartment.set(department);
+    }
+  }
+
+  /**
+   * Brings the user back to their own profile, freshly loaded, in place of this form: Back from
+   * there leads to where the edit began, not to the form again. A profile the form was opened
+   * from goes too, since it shows the data from before. False when the profile cannot open.
+   */
+  private async returnToOwnProfile(): Promise<boolean> {
+    const profilePage = await this.pages.load('student-profile');
+    if (!profilePage) return false;
+    const active = await this.nav.getActive();
+    const beneath = await this.nav.getPrevious(active);
+    let form = 0;
+    for (let view = beneath; view; view = await this.nav.getPrevious(view)) form++;
+    await this.nav.insert(form, profilePage);
+    if (beneath?.component === profilePage) await this.nav.removeIndex(form - 1, 1);
+    await this.nav.pop();
+    return true;
   }
 }
 

@@ -346,19 +346,32 @@ describe('TimetablePage, the add form', () => {
     [0, 'Failed', 'The timetable entry was not added.'],
     ['Error in query', 'Failed', 'The timetable entry was not added.'],
     [{ id: 9 }, 'Failed', 'The timetable entry was not added.'],
-  ])('reply %j: "%s", and the form and the lecturers stay', async (value, title, subTitle) => {
-    const s = await open(admin, { showTimeTable: false });
-    const lecturers = [{ id: 7, name: 'Rev. Ruth Bello' }];
-    await reply(s, 'getAllLecturers', lecturers);
-    s.page.authForm.setValue(filled);
-    await s.page.addTime(s.page.authForm.getRawValue());
-    await reply(s, 'addNewTimeTable', value);
-    expect(s.t.alerts.show).toHaveBeenCalledWith({ title, subTitle });
-    expect(s.page.authForm.getRawValue()).toEqual(filled);
-    expect(s.page.getAllLecturers()).toBe(lecturers);
-    expect(s.selects()[1].options).toEqual([['Rev. Ruth Bello', '7']]);
-    expect(s.headings()).toEqual(['Add New Time table']);
-  });
+  ])(
+    'reply %j: "%s", the lecturers stay and the form only when refused',
+    async (value, title, subTitle) => {
+      const s = await open(admin, { showTimeTable: false });
+      const lecturers = [{ id: 7, name: 'Rev. Ruth Bello' }];
+      await reply(s, 'getAllLecturers', lecturers);
+      s.page.authForm.setValue(filled);
+      s.page.authForm.markAllAsTouched();
+      await s.page.addTime(s.page.authForm.getRawValue());
+      await reply(s, 'addNewTimeTable', value);
+      expect(s.t.alerts.show).toHaveBeenCalledWith({ title, subTitle });
+      if (title === 'Success') {
+        // Emptied, and quiet: no error line under the selects just cleared.
+        const empty = Object.fromEntries(Object.keys(filled).map((name) => [name, '']));
+        expect(s.page.authForm.getRawValue()).toEqual(empty);
+        expect(s.page.authForm.touched).toBe(false);
+        expect(s.el.querySelectorAll('.error-line')).toHaveLength(0);
+        expect(s.buttons().find((b) => b.text === 'Add Timetable')?.disabled).toBe(true);
+      } else {
+        expect(s.page.authForm.getRawValue()).toEqual(filled);
+      }
+      expect(s.page.getAllLecturers()).toBe(lecturers);
+      expect(s.selects()[1].options).toEqual([['Rev. Ruth Bello', '7']]);
+      expect(s.headings()).toEqual(['Add New Time table']);
+    },
+  );
 
   it('a second tap while an entry is on its way sends nothing more', async () => {
     const s = await open(admin, { showTimeTable: false });

@@ -315,10 +315,13 @@ export class TimetablePage implements OnInit {
     };
     this.adding.set(true);
     try {
-      // The form keeps its values either way, so a similar entry is quick to add next.
       await this.authService.addNewTimeTable(body, (reply) => {
+        const added = isStatusOne(reply);
+        // An added entry leaves an empty form, so that another tap cannot add it twice; a
+        // refused one stays, to be corrected and sent again.
+        if (added) this.authForm.reset();
         void this.alerts.show(
-          isStatusOne(reply)
+          added
             ? { title: 'Success', subTitle: 'The timetable entry has been added.' }
             : { title: 'Failed', subTitle: 'The timetable entry was not added.' },
         );

@@ -1,8 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertDialog, LoadingOverlay } from './overlays';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AlertDialog,
+  DOUBLE_TAP_MS,
+  DOUBLE_TAP_SLOP_PX,
+  LoadingOverlay,
+  ignoreDoubleTapsOnAlerts,
+} from './overlays';
 
 /** A loading controller whose overlays take as long to present as the test decides. */
 function fakeLoadingController() {
@@ -120,5 +126,82 @@ describe('AlertDialog', () => {
     await Promise.resolve();
     await alerts.show({ title: 'Network Error', subTitle: 'x' });
     expect(created).toHaveLength(2);
+  });
+});
+
+describe('ignoreDoubleTapsOnAlerts', () => {
+  /** A page with a tile and an alert over it, guarded; `now` is the clock the guard reads. */
+  function page() {
+    const doc = document.implementation.createHTMLDocument();
+    const tile = doc.createElement('button');
+    const alert = doc.createElement('ion-alert');
+    const ok = doc.createElement('button');
+    alert.appendChild(ok);
+    // A picker of a select, say, which is not guarded.
+    const other = doc.createElement('ion-alert');
+    const option = doc.createElement('button');
+    other.appendChild(option);
+    doc.body.append(tile, alert, other);
+    ignoreDoubleTapsOnAlerts(doc, (a) => a === alert);
+    const pressed = vi.fn();
+    ok.addEventListener('click', pressed);
+    const beneath = vi.fn();
+    doc.body.addEventListener('click', beneath);
+    const clock = { now: 0 };
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.now);
+    /** A tap on `target` at (x, 200), released at `at` ms; its click follows. */
+    const tap = (target: Element, x: number, at: number) => {
+      clock.now = at;
+      const where = { clientX: x, clientY: 200, bubbles: true };
+      target.dispatchEvent(new MouseEvent('pointerup', where));
+      target.dispatchEvent(new MouseEvent('click', { ...where, detail: 1 }));
+    };
+    return { tile, ok, option, pressed, beneath, tap };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, number, number, boolean]>([
+    ['the second tap of a double tap, at the same place', 0, DOUBLE_TAP_MS - 1, false],
+    ['a second tap a finger’s width away', DOUBLE_TAP_SLOP_PX - 1, 200, false],
+    ['a quick tap elsewhere on the alert', DOUBLE_TAP_SLOP_PX + 1, 200, true],
+    ['a tap at that place once the double tap is over', 0, DOUBLE_TAP_MS, true],
+  ])('after a tap that opened an alert, takes %s (%s px, %s ms later): %s', (_c, dx, ms, taken) => {
+    const p = page();
+    p.tap(p.tile, 100, 1000);
+    p.tap(p.ok, 100 + dx, 1000 + ms);
+    expect(p.pressed).toHaveBeenCalledTimes(taken ? 1 : 0);
+    // The tile's own click, and the taken tap's: an ignored one reaches nothing beneath either.
+    expect(p.beneath).toHaveBeenCalledTimes(taken ? 2 : 1);
+  });
+
+  it('takes every tap on an alert that was there before the first one', () => {
+    const p = page();
+    p.tap(p.ok, 100, 1000);
+    p.tap(p.ok, 100, 1100);
+    expect(p.pressed).toHaveBeenCalledTimes(2);
+  });
+
+  it('guards an alert opened by a tap on another one', () => {
+    const p = page();
+    p.tap(p.option, 100, 1000);
+    p.tap(p.ok, 100, 1100);
+    expect(p.pressed).not.toHaveBeenCalled();
+  });
+
+  it('leaves alone the alerts it was not asked to guard', () => {
+    const p = page();
+    const chosen = vi.fn();
+    p.option.addEventListener('click', chosen);
+    p.tap(p.tile, 100, 1000);
+    p.tap(p.option, 100, 1100);
+    expect(chosen).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a click no pointer made (a key, a script)', () => {
+    const p = page();
+    p.tap(p.tile, 100, 1000);
+    p.ok.click();
+    expect(p.pressed).toHaveBeenCalledTimes(1);
   });
 });

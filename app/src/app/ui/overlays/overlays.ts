@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -76,6 +76,67 @@ export interface AlertContent {
 const LINE_BREAK = /<br\s*\/?>/gi;
 
 /**
+ * A double tap: a second tap within this long of the first one's release, and within this far of
+ * where it was.
+ */
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_SLOP_PX = 40;
+
+interface Release {
+  x: number;
+  y: number;
+  at: number;
+  /** The alert the press ended on (its box or its backdrop), if any. */
+  alert: Element | null;
+}
+
+const alertOf = (target: EventTarget | null) =>
+  target instanceof Element ? target.closest('ion-alert') : null;
+
+/**
+ * Makes the alerts that `guards` names ignore the second tap of a double tap whose first tap
+ * opened them: that tap would land on the alert's button (or beside it, closing it) before the
+ * alert was read. The tap is stopped on its way down, before the buttons or the backdrop see it,
+ * and it does not reach the screen beneath either. Clicks that no pointer made (a key, a script)
+ * pass.
+ */
+export function ignoreDoubleTapsOnAlerts(
+  document: Document,
+  guards: (alert: Element) => boolean,
+): void {
+  let previous: Release | undefined;
+  let last: Release | undefined;
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      previous = last;
+      last = {
+        x: event.clientX,
+        y: event.clientY,
+        at: performance.now(),
+        alert: alertOf(event.target),
+      };
+    },
+    { capture: true, passive: true },
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      const alert = alertOf(event.target);
+      if (event.detail === 0 || !alert || !guards(alert)) return;
+      // The release before this click's own is the first tap: one that landed elsewhere than on
+      // this alert came before it was there.
+      const first = previous;
+      if (!first || first.alert === alert || performance.now() - first.at >= DOUBLE_TAP_MS) return;
+      if (Math.hypot(event.clientX - first.x, event.clientY - first.y) > DOUBLE_TAP_SLOP_PX) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
+}
+
+/**
  * A modal message with an optional title, a sub-title and the single button "OK". A <br/> in
  * either text becomes a line break; everything else is shown as plain text, never as HTML.
  */
@@ -83,6 +144,12 @@ const LINE_BREAK = /<br\s*\/?>/gi;
 export class AlertDialog {
   private readonly injector = inject(Injector);
   private readonly showing = new Set<string>();
+  /** The alerts made here: each ignores the second tap of the double tap that opened it. */
+  private readonly made = new WeakSet<Element>();
+
+  constructor() {
+    ignoreDoubleTapsOnAlerts(inject(DOCUMENT), (alert) => this.made.has(alert));
+  }
 
   async show(content: AlertContent): Promise<void> {
     const header = content.title?.replace(LINE_BREAK, '\n');
@@ -99,6 +166,7 @@ export class AlertDialog {
         buttons: ['OK'],
         cssClass: 'app-alert',
       });
+      this.made.add(alert);
       void alert.onDidDismiss().then(() => this.showing.delete(id));
       await alert.present();
     } catch (error) {
@@ -122,6 +190,7 @@ export class AlertDialog {
       ],
       cssClass: 'app-alert',
     });
+    this.made.add(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
