@@ -1,7 +1,6 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { PasswordService } from '../../backend/password-service';
 import { TabShell } from '../../ui/navigation/tab-shell';
 import { LocalStore } from '../../store/local-store';
@@ -191,28 +190,22 @@ describe('StudentProfilePage', () => {
 
 describe('StudentProfilePage password reset', () => {
   const viewing = { profileSense: true, id: 3 };
-  async function openAs(level: string, answer: 'destructive' | 'cancel' = 'destructive') {
+  async function openAs(level: string, answer = true) {
     const passwords = {
       temporary: vi.fn(async (_id: number, onPassword: (p: string) => void) =>
         onPassword('tmpPass234567a'),
       ),
     };
-    const alertController = {
-      create: vi.fn(async () => ({
-        present: async () => undefined,
-        onDidDismiss: async () => ({ role: answer }),
-      })),
-    };
     const s = await open({ ...signedIn, id: '1', level }, viewing, [
       { provide: PasswordService, useValue: passwords },
-      { provide: AlertController, useValue: alertController },
     ]);
+    s.t.alerts.confirm.mockResolvedValue(answer);
     s.t.auth.find('getStudentProfile').reply(esther);
     await s.render();
     const button = [...s.el.querySelectorAll('ion-button')].find(
       (b) => b.textContent?.trim() === 'Reset Password',
     );
-    return { s, passwords, alertController, button };
+    return { s, passwords, button };
   }
 
   it('is offered to level A only', async () => {
@@ -222,9 +215,11 @@ describe('StudentProfilePage password reset', () => {
   });
 
   it('asks first, then shows the temporary password once', async () => {
-    const cancelled = await openAs('A', 'cancel');
+    const cancelled = await openAs('A', false);
     await cancelled.s.page.resetPassword();
-    expect(cancelled.alertController.create).toHaveBeenCalled();
+    expect(cancelled.s.t.alerts.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: "Reset Esther's password?", confirm: 'Reset password' }),
+    );
     expect(cancelled.passwords.temporary).not.toHaveBeenCalled();
     TestBed.resetTestingModule();
 

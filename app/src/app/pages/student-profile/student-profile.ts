@@ -7,7 +7,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ADMINISTRATOR_LEVELS, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
@@ -57,7 +56,6 @@ export class StudentProfilePage implements OnInit {
   private readonly loading = inject(LoadingOverlay);
   private readonly passwords = inject(PasswordService);
   private readonly alerts = inject(AlertDialog);
-  private readonly alertController = inject(AlertController);
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
   private readonly goHome = injectHome();
@@ -150,17 +148,13 @@ export class StudentProfilePage implements OnInit {
     const id = Number(asText(this.requestedId()));
     if (!Number.isInteger(id) || id < 1) return;
     const name = asText(member(this.getStudentProfile(), 'firstname'));
-    const alert = await this.alertController.create({
-      header: `Reset ${name}'s password?`,
-      message: 'Their password stops working and they are signed out on every device.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Reset password', role: 'destructive' },
-      ],
-      cssClass: 'app-alert',
+    // Through the app's own confirm, so the second tap of a double tap cannot answer it.
+    const confirmed = await this.alerts.confirm({
+      title: `Reset ${name}'s password?`,
+      subTitle: 'Their password stops working and they are signed out on every device.',
+      confirm: 'Reset password',
     });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'destructive') return;
+    if (!confirmed) return;
     await this.loading.present('Resetting password...');
     await this.passwords.temporary(id, (password) => {
       void this.loading.dismissAll();
