@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { filterWords, fold } from './filter';
+import { SearchKeys } from './search-keys';
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function built<K>(keys: SearchKeys<unknown, K>): Promise<K[]> {
+  for (let i = 0; i < 1000 && keys.keys() === undefined; i++) await turn();
+  return keys.keys()!;
+}
+
+describe('SearchKeys', () => {
+  const records = Array.from({ length: 10_000 }, (_, i) => `Student${i}`);
+
+  it('builds every key in slices, leaving the browser free between them', async () => {
+    // A clock that moves 1 ms each time it is read: a slice ends after a few reads.
+    let clock = 0;
+    const keys = new SearchKeys(
+      records,
+      (r) => r.toLowerCase(),
+      undefined,
+      () => clock++,
+    );
+    expect(keys.keys()).toBeUndefined();
+    let otherWorkRan = false;
+    setTimeout(() => (otherWorkRan = keys.keys() === undefined), 0);
+    const all = await built(keys);
+    expect(otherWorkRan).toBe(true);
+    expect(all).toEqual(records.map((r) => r.toLowerCase()));
+  });
+
+  it('has no keys to build for an empty list', () => {
+    expect(new SearchKeys([], String).keys()).toEqual([]);
+  });
+
+  it('stops building for a list that was replaced', async () => {
+    let made = 0;
+    const keys = new SearchKeys(
+      records,
+      (r) => (made++, r),
+      undefined,
+      () => 0,
+    );
+    keys.stop();
+    for (let i = 0; i < 5; i++) await turn();
+    expect(keys.keys()).toBeUndefined();
+    expect(made).toBe(0);
+  });
+});
+
+describe('fold', () => {
+  it.each([
+    ['Adéọlá  Ọlátúnjí', 'adeola olatunji'],
+    ['  BENCH7@Students.example ', 'bench7@students.example'],
+    ['Grace\tMensah', 'grace mensah'],
+    ['Zoë Ñúñez', 'zoe nunez'],
+    ['', ''],
+  ])('%j as %j', (text, folded) => {
+    expect(fold(text)).toBe(folded);
+  });
+
+  it('splits what was typed into folded words', () => {
+    expect(filterWords(' Week 3  BELLO ')).toEqual(['week', '3', 'bello']);
+    expect(filterWords('   ')).toEqual([]);
+  });
+});
