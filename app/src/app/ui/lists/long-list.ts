@@ -82,7 +82,11 @@ export class LongList<T, V, K> {
       const words = filterWords(this.filter());
       if (words.length === 0) return positions(count);
       const keys = search.keys();
-      if (keys === undefined) return positions(count);
+      if (keys === undefined) {
+        // The whole list stays until the keys come, and they come at once.
+        search.hurry();
+        return positions(count);
+      }
       const shown: number[] = [];
       for (let i = 0; i < count; i++) if (matches(keys[i], words)) shown.push(i);
       return shown;

@@ -29,6 +29,26 @@ describe('SearchKeys', () => {
     expect(all).toEqual(records.map((r) => r.toLowerCase()));
   });
 
+  it('waits for idle moments until someone waits for the keys', async () => {
+    const idle: (() => void)[] = [];
+    const real = globalThis.requestIdleCallback;
+    globalThis.requestIdleCallback = ((run: () => void) => idle.push(run)) as never;
+    try {
+      const keys = new SearchKeys(
+        records,
+        (r) => r,
+        undefined,
+        () => 0,
+      );
+      for (let i = 0; i < 5; i++) await turn();
+      expect(keys.keys()).toBeUndefined();
+      keys.hurry();
+      expect(await built(keys)).toHaveLength(records.length);
+    } finally {
+      globalThis.requestIdleCallback = real;
+    }
+  });
+
   it('has no keys to build for an empty list', () => {
     expect(new SearchKeys([], String).keys()).toEqual([]);
   });
