@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** Data a screen read longer ago than this is read again when the app comes back to the front. */
@@ -14,7 +14,7 @@ export interface Refreshable {
 
 /** One screen's data as `FreshData` follows it. */
 export interface Watched {
-  /** Reads the data again; a read already on its way is joined, not doubled. */
+  /** Reads the data again; a read already on its way is joined, not doubled. Never rejects. */
   reload(): Promise<void>;
   /** The screen has gone. */
   stop(): void;
@@ -34,6 +34,7 @@ interface Entry extends Refreshable {
 @Injectable({ providedIn: 'root' })
 export class FreshData {
   private readonly document = inject(DOCUMENT);
+  private readonly errors = inject(ErrorHandler);
   private readonly watched = new Set<Entry>();
 
   constructor() {
@@ -74,6 +75,9 @@ export class FreshData {
     entry.running ??= (async () => {
       try {
         await entry.reload();
+      } catch (error) {
+        // A fault in the screen must not leave a spinner up or stop later reads.
+        this.errors.handleError(error);
       } finally {
         entry.readAt = Date.now();
         entry.running = undefined;
