@@ -236,6 +236,7 @@ async function oneRound(
   browser: Browser,
   url: string,
   slowdown: number,
+  students: number,
   traceTo?: string,
 ): Promise<Round> {
   const context = await phoneContext(browser, {
@@ -280,7 +281,9 @@ async function oneRound(
     await noOverlay();
     // The first filtered keystroke, typed as soon as the list shows: whatever the filter needs
     // (its search keys) is paid for here at the latest. One input event narrows it to one row.
-    const oneStudent: [string, string, number] = ['section.users', 'student19999', 1];
+    // The last student's name: no other contains it.
+    const last = `student${students - 1}`;
+    const oneStudent: [string, string, number] = ['section.users', last, 1];
     const firstKeystroke = await admin.evaluate(typeUntilRows, oneStudent);
     await page.waitForTimeout(300);
     const firstKeystrokeTask = await longestTaskIn(page, firstKeystroke.start, firstKeystroke.end);
@@ -431,7 +434,7 @@ async function main(): Promise<void> {
           trace && i === rounds - 1 && build === builds[0]
             ? path.join(dir, `admin-lists-users-${stamp}.trace.json`)
             : undefined;
-        const run = await oneRound(browser, build.server.url, slowdown, traceTo);
+        const run = await oneRound(browser, build.server.url, slowdown, students, traceTo);
         build.runs.push(run);
         console.log(
           `${build.name}, round ${i + 1}/${rounds}: users ${run.users.ms} ms (longest ${run.users.longestTaskMs}), ` +
