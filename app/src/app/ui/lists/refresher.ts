@@ -30,8 +30,17 @@ import { FreshData } from './fresh-data';
       <ion-refresher-content />
     </ion-refresher>
   `,
-  // Ionic draws the refresher in the content's fixed layer, above the scrolling part.
+  // Ionic draws the refresher in the content's fixed layer, above the scrolling part, across
+  // the whole width of the content.
   host: { slot: 'fixed' },
+  styles: `
+    :host {
+      position: absolute;
+      top: 0;
+      left: 0;
+      right: 0;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RefresherComponent {
