@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { filterWords, fold } from './filter';
+import type { ListWindow } from './list-window';
+import { LongList } from './long-list';
 import { SearchKeys } from './search-keys';
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -82,5 +86,53 @@ describe('fold', () => {
   it('splits what was typed into folded words', () => {
     expect(filterWords(' Week 3  BELLO ')).toEqual(['week', '3', 'bello']);
     expect(filterWords('   ')).toEqual([]);
+  });
+});
+
+describe('LongList', () => {
+  const names = ['Grace Mensah', 'Samuel Bello', 'Ruth Bello'];
+
+  function list() {
+    const reply = signal<unknown>(names);
+    const long = TestBed.runInInjectionContext(
+      () =>
+        new LongList<string, string, string>(
+          reply,
+          (name) => name,
+          (name) => fold(name),
+          (key, words) => words.every((word) => key.includes(word)),
+          () => ({}) as ListWindow<number>,
+        ),
+    );
+    return { reply, long };
+  }
+
+  it('filters once the keys are built, however busy the browser stays', async () => {
+    const real = globalThis.requestIdleCallback;
+    // A browser that never has an idle moment.
+    globalThis.requestIdleCallback = (() => 0) as never;
+    try {
+      const { long } = list();
+      expect(long.shown()).toEqual([0, 1, 2]);
+      long.filter.set('bello');
+      // Typed before the keys are ready: the whole list, then the matches.
+      expect(long.shown()).toEqual([0, 1, 2]);
+      await vi.waitFor(() => expect(long.shown()).toEqual([1, 2]));
+      long.filter.set('ruth BELLO');
+      expect(long.shown()).toEqual([2]);
+    } finally {
+      globalThis.requestIdleCallback = real;
+    }
+  });
+
+  it('a new reply gets keys of its own', async () => {
+    const { reply, long } = list();
+    long.filter.set('grace');
+    await vi.waitFor(() => expect(long.shown()).toEqual([0]));
+    reply.set(['Ruth Bello', 'Grace Owusu']);
+    await vi.waitFor(() => expect(long.shown()).toEqual([1]));
+    expect(long.noMatch()).toBe(false);
+    long.filter.set('nobody');
+    expect(long.noMatch()).toBe(true);
   });
 });
