@@ -1,4 +1,4 @@
-import { DOCUMENT, ErrorHandler, Injectable, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** Data a screen read longer ago than this is read again when the app comes back to the front. */
@@ -39,9 +39,15 @@ export class FreshData {
 
   constructor() {
     const view = this.document.defaultView;
-    view?.addEventListener('online', () => this.backOnline());
-    this.document.addEventListener('visibilitychange', () => {
+    const online = () => this.backOnline();
+    const visible = () => {
       if (this.document.visibilityState === 'visible') this.inFront();
+    };
+    view?.addEventListener('online', online);
+    this.document.addEventListener('visibilitychange', visible);
+    inject(DestroyRef).onDestroy(() => {
+      view?.removeEventListener('online', online);
+      this.document.removeEventListener('visibilitychange', visible);
     });
     if (Capacitor.isNativePlatform()) void this.onResume();
   }
