@@ -131,6 +131,38 @@ async function timed(page: Page, host: Locator, target: Target, shown: string): 
 const round = (n: number) => Math.round(n * 10) / 10;
 
 /**
+ * Types `text` into the filter of the block `block` inside `host` as one input event and resolves,
+ * in page time, with that moment and the frame showing `rows` rows.
+ */
+function typeUntilRows(
+  host: Element,
+  [block, text, rows]: [string, string, number],
+): Promise<{ start: number; end: number }> {
+  return new Promise((resolve) => {
+    const input = host.querySelector<HTMLInputElement>(`${block} .filter input`)!;
+    const shown = () => host.querySelectorAll(`${block} .user-heading`).length === rows;
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve({ start, end: performance.now() })));
+    });
+    observer.observe(host, { childList: true, subtree: true });
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  });
+}
+
+/** The longest task that ran, at least in part, between two moments in page time. */
+async function longestTaskIn(page: Page, start: number, end: number): Promise<number> {
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __tasks: { start: number; ms: number }[] }).__tasks,
+  );
+  const during = tasks.filter((t) => t.start + t.ms >= start && t.start <= end);
+  return round(Math.max(0, ...during.map((t) => t.ms)));
+}
+
+/**
  * Every node in the document (elements, text and comments, those in shadow roots included), by
  * the screen it belongs to: the innermost `page-*` element around it, marked "(hidden)" when that
  * screen is not on show (beneath another on its stack, or an inactive tab).
@@ -194,6 +226,8 @@ interface Round {
   users: Measured & Nodes;
   openRow: Measured;
   filterKeystroke: { ms: number; rowsShown: number };
+  /** The first filtered keystroke: input to the frame showing the one row, and its longest task. */
+  firstKeystroke: { ms: number; longestTaskMs: number };
   usersAgain: Measured;
   profiles: Measured & Nodes;
   schedule: Measured & Nodes;
@@ -204,6 +238,7 @@ async function oneRound(
   browser: Browser,
   url: string,
   slowdown: number,
+  students: number,
   traceTo?: string,
 ): Promise<Round> {
   const context = await phoneContext(browser, {
@@ -246,6 +281,16 @@ async function oneRound(
     const usersOpened = await timed(page, admin, menu("Update Member's Level"), '.user-heading');
     if (traceTo) writeFileSync(traceTo, await browser.stopTracing());
     await noOverlay();
+    // The first filtered keystroke, typed as soon as the list shows: whatever the filter needs
+    // (its search keys) is paid for here at the latest. One input event narrows it to one row.
+    // The last student's name: no other contains it.
+    const last = `student${students - 1}`;
+    const oneStudent: [string, string, number] = ['section.users', last, 1];
+    const firstKeystroke = await admin.evaluate(typeUntilRows, oneStudent);
+    await page.waitForTimeout(300);
+    const firstKeystrokeTask = await longestTaskIn(page, firstKeystroke.start, firstKeystroke.end);
+    await admin.locator('section.users .filter input').fill('');
+    await page.waitForTimeout(500);
     const usersNodes = await nodes(cdp, page, admin);
     if (traceTo) await browser.startTracing(page, { categories: TRACED });
     const openRow = await timed(
@@ -302,6 +347,10 @@ async function oneRound(
       users: { ...usersOpened, ...usersNodes },
       openRow,
       filterKeystroke: { ms: round(narrowed.ms), rowsShown: narrowed.rows },
+      firstKeystroke: {
+        ms: round(firstKeystroke.end - firstKeystroke.start),
+        longestTaskMs: firstKeystrokeTask,
+      },
       usersAgain,
       profiles: { ...profilesOpened, ...profilesNodes },
       schedule: { ...scheduleOpened, ...scheduleNodes },
@@ -352,7 +401,10 @@ function table(rounds: Round[]): string {
     );
   }
   lines.push(
-    `| a filter keystroke (20,000 → 1 row) | ${column((r) => r.filterKeystroke.ms)} | | | | | | |`,
+    `| the first filter keystroke, as the list shows (→ 1 row) | ${column((r) => r.firstKeystroke.ms)} | ${column((r) => r.firstKeystroke.longestTaskMs)} | | | | | |`,
+  );
+  lines.push(
+    `| a later filter keystroke (→ 1 row) | ${column((r) => r.filterKeystroke.ms)} | | | | | | |`,
   );
   return lines.join('\n');
 }
@@ -398,11 +450,12 @@ async function main(): Promise<void> {
           trace && i === rounds - 1 && build === builds[0]
             ? path.join(dir, `admin-lists-users-${stamp}.trace.json`)
             : undefined;
-        const run = await oneRound(browser, build.server.url, slowdown, traceTo);
+        const run = await oneRound(browser, build.server.url, slowdown, students, traceTo);
         build.runs.push(run);
         console.log(
           `${build.name}, round ${i + 1}/${rounds}: users ${run.users.ms} ms (longest ${run.users.longestTaskMs}), ` +
             `again ${run.usersAgain.ms}, row ${run.openRow.ms} (${run.openRow.longestTaskMs}), ` +
+            `first keystroke ${run.firstKeystroke.ms} (${run.firstKeystroke.longestTaskMs}), ` +
             `profiles ${run.profiles.ms} (${run.profiles.longestTaskMs}), ` +
             `schedule ${run.schedule.ms} (${run.schedule.longestTaskMs}), ` +
             `exams ${run.exams.ms} (${run.exams.longestTaskMs}), ` +

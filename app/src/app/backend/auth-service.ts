@@ -321,6 +321,8 @@ export class AuthService {
       const wait = retryAfter === undefined ? {} : { retryAfter };
       return this.fail({ status, ...errorBody(text ?? ''), ...wait }, !!token);
     }
+    // The server answered: an offline line left by an earlier read no longer holds.
+    if (!read) this.reads.answered();
     if (operation.accept) {
       const file: FetchedFile = { text, ...(fileName ? { name: fileName } : {}) };
       return this.hand(onReply as ReplyHandler<FetchedFile>, file);

@@ -164,6 +164,21 @@ describe('reading offline', () => {
     expect(alerts.show).toHaveBeenCalledWith(expect.objectContaining({ title: 'Network Error' }));
   });
 
+  it('the line also goes when the server answers a request outside the reads', async () => {
+    await savedTimetable();
+    answer = offline;
+    const auth = await run();
+    await timetable(auth);
+    const notices = TestBed.inject(Notices);
+    expect(notices.offline()).toBeDefined();
+    // A failed one leaves it.
+    await auth.send('GET', '/klw/catalogue/courses', () => undefined);
+    expect(notices.offline()).toBeDefined();
+    answer = async () => respond(200, '[]');
+    await auth.send('GET', '/klw/catalogue/courses', () => undefined);
+    expect(notices.offline()).toBeUndefined();
+  });
+
   it('with no saved copy, or for another account, shows the network alert', async () => {
     await savedTimetable();
     answer = offline;

@@ -93,6 +93,11 @@ export class Reads {
     };
   }
 
+  /** A request outside the reads was answered: the server is within reach again. */
+  answered(): void {
+    this.notices.clearOffline();
+  }
+
   /** Only the signed-in user's own profile is kept on the device, not those an admin opens. */
   private isOwn(body: object | undefined): boolean {
     const id = (body as { id?: unknown } | undefined)?.id;

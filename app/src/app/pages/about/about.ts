@@ -32,6 +32,7 @@ import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 import { ReminderSettingComponent } from './reminder-setting';
 
@@ -88,6 +89,7 @@ export function deviceLine(session: SessionRecord): DeviceLine {
   styleUrl: './about.scss',
   imports: [
     TitleBarComponent,
+    RefresherComponent,
     ReactiveFormsModule,
     IonButton,
     IonContent,
@@ -149,6 +151,10 @@ export class AboutPage implements OnInit {
   protected readonly otherDevices = computed(
     () => (this.devices() ?? []).filter((line) => !line.current).length,
   );
+
+  /** Pull-to-refresh on the devices: read again, without an overlay. */
+  protected readonly refreshDevices = () =>
+    this.sessions.list((sessions) => this.devices.set(sessions.map(deviceLine)));
 
   constructor() {
     // Back from the password form or the devices returns to the settings menu.

@@ -40,6 +40,7 @@ import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { holdFlight, singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 import { WeekSearch, personMatches, weekMatches } from './filter';
 
@@ -168,6 +169,7 @@ function weekRow(record: ScheduleRecord, index: number): WeekRow {
   styleUrl: './admin.scss',
   imports: [
     TitleBarComponent,
+    RefresherComponent,
     ReactiveFormsModule,
     IonButton,
     IonContent,
@@ -322,6 +324,19 @@ export class AdminPage {
 
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the list on show read again, without an overlay. */
+  protected readonly refresh = (): Promise<void> => {
+    if (this.showSchedule()) {
+      return this.authService.getAllSchedule((reply) => this.getAllTimeSchedule.set(reply));
+    }
+    if (this.showProfiles()) {
+      return this.authService.getAllStudents((reply) => this.getAllProfile.set(reply));
+    }
+    if (this.showUsers())
+      return this.authService.getAllUsers((reply) => this.getAllUsers.set(reply));
+    return Promise.resolve();
+  };
 
   constructor() {
     // Back from a list returns to the admin menu before it leaves the panel.

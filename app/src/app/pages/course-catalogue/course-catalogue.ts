@@ -25,6 +25,7 @@ import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { LocalStore } from '../../store/local-store';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface CourseRow {
@@ -82,7 +83,7 @@ export const everyWord = (key: string, words: readonly string[]) =>
   selector: 'page-course-catalogue',
   templateUrl: './course-catalogue.html',
   styleUrl: './course-catalogue.scss',
-  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent],
+  imports: [TitleBarComponent, RefresherComponent, ReactiveFormsModule, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CourseCataloguePage {
@@ -140,6 +141,9 @@ export class CourseCataloguePage {
   protected readonly empty = computed(() => Array.isArray(this.courses()) && !this.list.listed());
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the list read again, without an overlay. */
+  protected readonly refresh = () => this.reload();
 
   constructor() {
     provideInnerBack(

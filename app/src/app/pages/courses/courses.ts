@@ -23,6 +23,7 @@ import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface OutlineForm {
@@ -41,7 +42,15 @@ interface CourseRow {
   selector: 'page-courses',
   templateUrl: './courses.html',
   styleUrl: './courses.scss',
-  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent, IonItem, IonTextarea],
+  imports: [
+    TitleBarComponent,
+    RefresherComponent,
+    ReactiveFormsModule,
+    IonButton,
+    IonContent,
+    IonItem,
+    IonTextarea,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CoursesPage {
@@ -132,6 +141,10 @@ export class CoursesPage {
     if (this.editorShown()) this.back2courseListFromOutlineAdding();
     else this.back2CourseList();
   }
+
+  /** Pull-to-refresh: the courses read again, without an overlay. */
+  protected readonly refresh = () =>
+    this.authService.getAllCourses((reply) => this.storeCourses(reply));
 
   async semesterCourses(): Promise<void> {
     await this.loading.present('Loading courses...');

@@ -29,6 +29,7 @@ import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { LocalStore } from '../../store/local-store';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface LecturerRow {
@@ -73,7 +74,7 @@ const everyWord = (key: string, words: readonly string[]) =>
   selector: 'page-lecturer-catalogue',
   templateUrl: './lecturer-catalogue.html',
   styleUrl: './lecturer-catalogue.scss',
-  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent],
+  imports: [TitleBarComponent, RefresherComponent, ReactiveFormsModule, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LecturerCataloguePage {
@@ -118,6 +119,9 @@ export class LecturerCataloguePage {
   protected readonly empty = computed(() => Array.isArray(this.lecturers()) && !this.list.listed());
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the list read again, without an overlay. */
+  protected readonly refresh = () => this.reload();
 
   constructor() {
     provideInnerBack(

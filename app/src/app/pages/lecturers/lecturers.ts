@@ -12,9 +12,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
+import { AuthService } from '../../backend/auth-service';
 import { LecturerRecord, Reply, asText, member } from '../../backend/records';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { SignOut } from '../../ui/navigation/sign-out';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 /** The college's lecturers by name, as the landing menu fetched them. */
@@ -22,11 +24,12 @@ import { TitleBarComponent } from '../../ui/title-bar/title-bar';
   selector: 'page-lecturers',
   templateUrl: './lecturers.html',
   styleUrl: './lecturers.scss',
-  imports: [TitleBarComponent, IonContent, IonList, IonItem, IonLabel, IonText],
+  imports: [TitleBarComponent, RefresherComponent, IonContent, IonList, IonItem, IonLabel, IonText],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LecturersPage implements OnInit {
   private readonly signOut = inject(SignOut);
+  private readonly authService = inject(AuthService);
   private readonly stack = injectNavStack();
 
   /** Navigation parameter: the reply of getAllLecturers, passed on unchanged. */
@@ -47,6 +50,10 @@ export class LecturersPage implements OnInit {
   protected readonly notAList = computed(() => !Array.isArray(this.alLecturers()));
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the lecturers read again, without an overlay. */
+  protected readonly refresh = () =>
+    this.authService.getAllLecturers((reply) => this.alLecturers.set(reply));
 
   ngOnInit(): void {
     this.alLecturers.set(this.getAllLecturers());

@@ -37,6 +37,7 @@ import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { LocalStore } from '../../store/local-store';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface SemesterRow {
@@ -123,7 +124,7 @@ const everyWord = (key: string, words: readonly string[]) =>
   selector: 'page-semesters',
   templateUrl: './semesters.html',
   styleUrl: './semesters.scss',
-  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent],
+  imports: [TitleBarComponent, RefresherComponent, ReactiveFormsModule, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SemestersPage {
@@ -214,6 +215,9 @@ export class SemestersPage {
   protected readonly empty = computed(() => Array.isArray(this.semesters()) && !this.list.listed());
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the list read again, without an overlay. */
+  protected readonly refresh = () => this.reload();
 
   constructor() {
     provideInnerBack(

@@ -20,6 +20,7 @@ import { singleFlight } from '../../ui/actions/single-flight';
 import { injectHome } from '../../ui/navigation/tab-shell';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 const FULL_DATE = new Intl.DateTimeFormat('en-US', {
@@ -47,7 +48,7 @@ const ROWS: { label: string; field: keyof StudentProfile; adminOnly?: boolean }[
   selector: 'page-student-profile',
   templateUrl: './student-profile.html',
   styleUrl: './student-profile.scss',
-  imports: [TitleBarComponent, IonButton, IonContent],
+  imports: [TitleBarComponent, RefresherComponent, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StudentProfilePage implements OnInit {
@@ -121,6 +122,13 @@ export class StudentProfilePage implements OnInit {
     if (!applySignInGuard(this.store, this.stack)) return;
     void this.loadProfile();
   }
+
+  /** Pull-to-refresh: the profile read again, without an overlay. */
+  protected readonly refresh = () =>
+    this.authService.getStudentProfile({ id: this.requestedId() }, (profile) => {
+      this.getStudentProfile.set(profile);
+      this.studentProfile.set(true);
+    });
 
   async loadProfile(): Promise<void> {
     this.requestedId.set(this.profileSense() === true ? this.id() : this.store.get('id'));

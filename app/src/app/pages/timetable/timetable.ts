@@ -53,6 +53,7 @@ import { singleFlight } from '../../ui/actions/single-flight';
 import { LocalStore } from '../../store/local-store';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { ListWindow } from '../../ui/lists/list-window';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 import { TimetableCalendarComponent } from './timetable-calendar';
 
@@ -124,6 +125,7 @@ let screensMade = 0;
   styleUrl: './timetable.scss',
   imports: [
     TitleBarComponent,
+    RefresherComponent,
     ReactiveFormsModule,
     TimetableCalendarComponent,
     IonButton,
@@ -281,6 +283,10 @@ export class TimetablePage implements OnInit {
   protected back(): void {
     void this.stack.pop();
   }
+
+  /** Pull-to-refresh: the timetable read again, without an overlay. */
+  protected readonly refresh = () =>
+    this.authService.getTimetable((reply) => this.timetable.set(reply));
 
   getTimeTableHere(): Promise<void> {
     this.changesSeen = this.catalogue.timetableChanges();

@@ -1,6 +1,7 @@
-import { Signal, computed, signal } from '@angular/core';
+import { PendingTasks, Signal, computed, inject, signal } from '@angular/core';
 import { filterWords } from './filter';
 import type { ListWindow } from './list-window';
+import { SearchKeys } from './search-keys';
 
 /**
  * How a list block reads the last reply of its fetch: the rows of a list (none before the first
@@ -37,15 +38,17 @@ function positions(count: number): number[] {
 
 /**
  * A long list of a screen: the rows of its fetch's last reply, the filter above it and the part
- * of the list drawn. Row views and the filter's folded keys are made only when needed: views as
- * rows are first drawn, keys at the first filtered keystroke, so that the first rows of a long
- * reply come without either. The lists shown hold the rows' places in the reply.
+ * of the list drawn. Row views are made as rows are first drawn, and the filter's folded keys in
+ * the background once the list is shown, in slices that leave the browser free between them: the
+ * first rows of a long reply come without either, and no keystroke waits for all the keys. Until
+ * they are all built the filter leaves the list whole. The lists shown hold the rows' places in
+ * the reply.
  */
 export class LongList<T, V, K> {
   /** The filter as typed. */
   readonly filter = signal('');
   private readonly list: Signal<{ unreadable: boolean; rows: RowViews<T, V> }>;
-  private readonly keys: Signal<K[]>;
+  private readonly keys: Signal<SearchKeys<T, K>>;
   readonly unreadable: Signal<boolean>;
   /** Whether the last reply was a list with rows in it. */
   readonly listed: Signal<boolean>;
@@ -64,15 +67,29 @@ export class LongList<T, V, K> {
       const read = listView<T>(reply());
       return { unreadable: read.unreadable, rows: new RowViews(read.rows, view) };
     });
-    this.keys = computed(() => this.list().rows.records.map(key));
+    const pending = inject(PendingTasks);
+    let building: SearchKeys<T, K> | undefined;
+    this.keys = computed(() => {
+      building?.stop();
+      return (building = new SearchKeys(this.list().rows.records, key, pending));
+    });
     this.unreadable = computed(() => this.list().unreadable);
     this.listed = computed(() => this.list().rows.records.length > 0);
     this.shown = computed(() => {
       const count = this.list().rows.records.length;
+      // Asked for whatever is typed, so that the keys are built before the first keystroke.
+      const search = this.keys();
       const words = filterWords(this.filter());
       if (words.length === 0) return positions(count);
-      const keys = this.keys();
-      return positions(count).filter((i) => matches(keys[i], words));
+      const keys = search.keys();
+      if (keys === undefined) {
+        // The whole list stays until the keys come, and they come at once.
+        search.hurry();
+        return positions(count);
+      }
+      const shown: number[] = [];
+      for (let i = 0; i < count; i++) if (matches(keys[i], words)) shown.push(i);
+      return shown;
     });
     this.noMatch = computed(() => this.listed() && this.shown().length === 0);
     this.window = window(this.shown);
