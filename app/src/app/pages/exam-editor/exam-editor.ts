@@ -40,6 +40,7 @@ import { applySignInGuard } from '../../ui/navigation/guard';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface EditorRow {
@@ -93,7 +94,7 @@ function semesterChoices(reply: Reply<CatalogueSemesterRecord[]> | undefined): C
   selector: 'page-exam-editor',
   templateUrl: './exam-editor.html',
   styleUrl: './exam-editor.scss',
-  imports: [TitleBarComponent, ReactiveFormsModule, IonButton, IonContent],
+  imports: [TitleBarComponent, RefresherComponent, ReactiveFormsModule, IonButton, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExamEditorPage {
@@ -193,6 +194,9 @@ export class ExamEditorPage {
     this.view() === 'add' ? 'Add Exam' : `Change the exam of ${this.editing()?.courseName ?? ''}`,
   );
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the semester's exams read again, without an overlay. */
+  protected readonly refresh = () => this.reload();
 
   constructor() {
     provideInnerBack(

@@ -13,6 +13,7 @@ import { applySignInGuard } from '../../ui/navigation/guard';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
 import { SignOut } from '../../ui/navigation/sign-out';
 import { LoadingOverlay } from '../../ui/overlays/overlays';
+import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface ExamRow {
@@ -59,7 +60,7 @@ export function nextExamLine(exams: readonly Exam[], now: number): string {
   selector: 'page-examinations',
   templateUrl: './examinations.html',
   styleUrl: './examinations.scss',
-  imports: [TitleBarComponent, IonContent],
+  imports: [TitleBarComponent, RefresherComponent, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExaminationsPage {
@@ -82,6 +83,13 @@ export class ExaminationsPage {
     () => this.timetable() !== undefined && this.list() === undefined,
   );
   protected readonly canGoBack = signal(false);
+
+  /** Pull-to-refresh: the exam timetable read again, without an overlay. */
+  protected readonly refresh = () =>
+    this.exams.current((reply) => {
+      this.now.set(Date.now());
+      this.timetable.set(reply);
+    });
 
   constructor() {
     if (applySignInGuard(this.store, this.stack)) void this.load();
