@@ -10,3 +10,4 @@ export * from './sessions.js';
 export * from './college.js';
 export * from './admin-schemas.js';
 export * from './passwords.js';
+export * from './results.js';

@@ -24,6 +24,7 @@ import sessionRoutes from './routes/sessions.js';
 import spreadsheetRoutes from './routes/spreadsheets.js';
 import catalogueRoutes from './routes/catalogue.js';
 import passwordRoutes from './routes/passwords.js';
+import resultRoutes from './routes/results.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
 import lecturerRoutes from './routes/lecturers.js';
@@ -154,6 +155,7 @@ export async function buildApp(
     mailer: config.mail ? smtpMailer(config.mail) : null,
   });
   await app.register(spreadsheetRoutes, { config });
+  await app.register(resultRoutes, { config });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

@@ -68,6 +68,7 @@ eachDatabase('database', (dialect) => {
           '007-session-devices',
           '008-catalogue',
           '009-password-resets',
+          '011-results',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

@@ -10,6 +10,7 @@ import { nameSkeletonColumns } from './migrations/006-name-skeletons.js';
 import { sessionDevices } from './migrations/007-session-devices.js';
 import { catalogue } from './migrations/008-catalogue.js';
 import { passwordResets } from './migrations/009-password-resets.js';
+import { results } from './migrations/011-results.js';
 import type { Database } from './schema.js';
 
 /** Any fixed number: the advisory lock under which PostgreSQL migrations run. */
@@ -27,6 +28,7 @@ function migrations(dialect: DialectName) {
     '007-session-devices': sessionDevices,
     '008-catalogue': catalogue,
     '009-password-resets': passwordResets,
+    '011-results': results,
   };
 }
 

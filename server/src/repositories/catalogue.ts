@@ -69,13 +69,23 @@ export class CatalogueRepository {
         'course_outline',
         'retired',
         eb
-          .exists(
-            eb
-              .selectFrom('timetable_entries')
-              .select('timetable_entries.id')
-              .whereRef('timetable_entries.course_id', '=', 'courses.id'),
-          )
+          .or([
+            eb.exists(
+              eb
+                .selectFrom('timetable_entries')
+                .select('timetable_entries.id')
+                .whereRef('timetable_entries.course_id', '=', 'courses.id'),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('results')
+                .select('results.course_id')
+                .whereRef('results.course_id', '=', 'courses.id'),
+            ),
+          ])
           .as('in_use'),
+        'credit_units',
+        'level',
       ])
       .orderBy('course_code')
       .orderBy('id')
@@ -84,7 +94,13 @@ export class CatalogueRepository {
   }
 
   async addCourse(
-    course: { name: string; code: string; outline: string | null },
+    course: {
+      name: string;
+      code: string;
+      outline: string | null;
+      creditUnits?: number;
+      level?: string | null;
+    },
     actor: Actor,
   ): Promise<CatalogueResult<number>> {
     return this.write('code_taken', async (trx) => {
@@ -95,6 +111,8 @@ export class CatalogueRepository {
           course_name: course.name,
           course_code: course.code,
           course_outline: course.outline,
+          ...(course.creditUnits !== undefined ? { credit_units: course.creditUnits } : {}),
+          level: course.level ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -110,13 +128,19 @@ export class CatalogueRepository {
 
   async changeCourse(
     id: number,
-    change: { name?: string; code?: string; retired?: boolean },
+    change: {
+      name?: string;
+      code?: string;
+      retired?: boolean;
+      creditUnits?: number;
+      level?: string | null;
+    },
     actor: Actor,
   ): Promise<CatalogueResult> {
     return this.write('code_taken', async (trx) => {
       const before = await trx
         .selectFrom('courses')
-        .select(['course_name', 'course_code', 'retired'])
+        .select(['course_name', 'course_code', 'retired', 'credit_units', 'level'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!before) return refused('not_found');
@@ -127,6 +151,8 @@ export class CatalogueRepository {
         ...(change.name !== undefined ? { course_name: change.name } : {}),
         ...(change.code !== undefined ? { course_code: change.code } : {}),
         ...(change.retired !== undefined ? { retired: change.retired ? 1 : 0 } : {}),
+        ...(change.creditUnits !== undefined ? { credit_units: change.creditUnits } : {}),
+        ...(change.level !== undefined ? { level: change.level } : {}),
       };
       if (Object.keys(values).length === 0) return ok(undefined);
       await trx.updateTable('courses').set(values).where('id', '=', id).execute();
@@ -138,6 +164,8 @@ export class CatalogueRepository {
           name: before.course_name,
           code: before.course_code,
           retired: before.retired === 1,
+          creditUnits: before.credit_units,
+          level: before.level,
         },
         after: { ...change },
       });
@@ -159,7 +187,13 @@ export class CatalogueRepository {
         .select('id')
         .where('course_id', '=', id)
         .executeTakeFirst();
-      if (used) return refused('in_use');
+      const graded = await trx
+        .selectFrom('results')
+        .select('account_id')
+        .where('course_id', '=', id)
+        .executeTakeFirst();
+      if (used || graded) return refused('in_use');
+      await trx.deleteFrom('result_publications').where('course_id', '=', id).execute();
       await trx.deleteFrom('schedule_weeks').where('course_id', '=', id).execute();
       await trx.deleteFrom('courses').where('id', '=', id).execute();
       await writeAudit(trx, actor, {

@@ -13,6 +13,7 @@ import { DevicesRepository } from './devices.js';
 import { LecturersRepository } from './lecturers.js';
 import { PasswordResetsRepository } from './password-resets.js';
 import { ProfilesRepository } from './profiles.js';
+import { ResultsRepository } from './results.js';
 import { ScheduleRepository } from './schedule.js';
 import { SemestersRepository } from './semesters.js';
 import { SessionsRepository } from './sessions.js';
@@ -43,6 +44,7 @@ export function createRepositories(
     spreadsheets: new SpreadsheetsRepository(db, feed, dialect),
     devices: new DevicesRepository(db),
     passwordResets: new PasswordResetsRepository(db, feed),
+    results: new ResultsRepository(db, feed),
     // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
     attempts: (dialect === 'postgres'
       ? new DatabaseAttempts(db)
