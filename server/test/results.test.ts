@@ -97,8 +97,17 @@ async function addStudents(server: TestApp, n: number, level = '100l', from = 0)
   return made;
 }
 
-async function setUp(dialect: 'sqlite' | 'postgres') {
+async function setUp(dialect: 'sqlite' | 'postgres', demoResults = false) {
   const server = await build(dialect);
+  if (!demoResults) {
+    // The demo's own results set aside: each test starts from none.
+    await server.app.database.db.deleteFrom('result_publications').execute();
+    await server.app.database.db.deleteFrom('results').execute();
+    await server.app.database.db
+      .updateTable('courses')
+      .set({ credit_units: 2, level: null })
+      .execute();
+  }
   const tokens = {
     A: await server.login('A'),
     B: await server.login('B'),
@@ -142,6 +151,25 @@ describe('the grade scale setting', () => {
 });
 
 eachDatabase('results', (dialect) => {
+  it('shows the demo student published results of two semesters, one corrected', async () => {
+    const t = await setUp(dialect, true);
+    const results = await t.student.results();
+    expect(results.semesters.map((s) => [s.semester_id, s.results.length])).toEqual([
+      [CURRENT, 2],
+      [FIRST, 4],
+    ]);
+    const corrected = results.semesters[0]!.results.filter((r) => r.corrected_at !== null);
+    expect(corrected.map((r) => r.course_code)).toEqual(['BIB203']);
+    expect(results.gpa).not.toBeNull();
+    // The unpublished course is on the registrar's list with its score, not the student's.
+    const pas211 = (
+      (await t.server.call('getAllCourses')).body as { id: number; course_code: string }[]
+    ).find((c) => c.course_code === 'PAS211')!;
+    const list = await t.registrar.list(pas211.id, CURRENT);
+    expect(list.published).toBe(false);
+    expect(list.students.find((s) => s.account_id === t.studentId)?.score).toBe(58);
+  });
+
   it('lets each operation be used by whom it should', async () => {
     const t = await setUp(dialect);
     const [other] = await addStudents(t.server, 1, '200l');
