@@ -48,10 +48,7 @@ const day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 const creditUnits = Type.Integer({ minimum: 0, maximum: MAX_CREDIT_UNITS });
 /** The academic level a course is for (one of the registration form's), or none. */
-const courseLevel = Type.Union([
-  ...ACADEMIC_LEVELS.map((level) => Type.Literal(level)),
-  Type.Null(),
-]);
+const courseLevel = Type.Union([Type.Enum(ACADEMIC_LEVELS), Type.Null()]);
 
 // Records -------------------------------------------------------------------------------------
 

@@ -203,10 +203,12 @@ export class AuthService {
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     onReply: ReplyHandler<T>,
-    options: { body?: object; record?: boolean } = {},
+    options: { body?: object; record?: boolean; offline?: boolean } = {},
   ): Promise<void> {
     const request = { method, path, apiHeaders: false, record: options.record };
-    return this.exchange(request, json(options.body), onReply);
+    // The user's own data (a GET): revalidated, and kept on the device for reading offline.
+    const read = options.offline && method === 'GET' ? this.reads.own(path) : undefined;
+    return this.exchange(request, json(options.body), onReply, read);
   }
 
   /** `send` with a JSON body. */

@@ -49,10 +49,19 @@ export class Reads {
     const kind = READS[name];
     if (!kind) return undefined;
     const offline = kind === 'offline' && (name !== 'getStudentProfile' || this.isOwn(body));
-    const open: OpenRead = this.saved.open({
-      request: body === undefined ? path : `${path} ${JSON.stringify(body)}`,
-      offline,
-    });
+    return this.open(body === undefined ? path : `${path} ${JSON.stringify(body)}`, offline);
+  }
+
+  /**
+   * A read beside the operations of what is the signed-in user's own (their results): kept on
+   * the device for reading offline like the timetable.
+   */
+  own(path: string): Read {
+    return this.open(path, true);
+  }
+
+  private open(request: string, offline: boolean): Read {
+    const open: OpenRead = this.saved.open({ request, offline });
     let held: SavedReply | undefined;
     let fresh: SavedReply | undefined;
     return {

@@ -387,6 +387,7 @@ describe('AdminPage menu', () => {
     ['Semesters', 'semesters', undefined],
     ['Spreadsheets', 'spreadsheets', undefined],
     ['Correct Timetable', 'timetable', { showTimeTable: true }],
+    ['Results', 'score-entry', undefined],
   ] as const)('%s pushes %s with %j', async (label, name, params) => {
     const x = await open();
     x.button(label).click();
@@ -399,7 +400,7 @@ describe('AdminPage menu', () => {
     expect(x.t.auth.calls).toEqual([]);
   });
 
-  it.each(['Results', 'Examination'])('%s shows "Coming Soon" only', async (label) => {
+  it.each(['Examination'])('%s shows "Coming Soon" only', async (label) => {
     const x = await open({ permission: '1', level: 'B' });
     x.button(label).click();
     await settle();

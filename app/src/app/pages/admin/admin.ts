@@ -408,8 +408,9 @@ export class AdminPage {
     return this.stack.push('timetable', { showTimeTable: true });
   }
 
-  results(): void {
-    void this.comingSoon();
+  @singleFlight
+  results(): Promise<void> {
+    return this.stack.push('score-entry');
   }
 
   examination(): void {

@@ -71,7 +71,7 @@ describe('LandingPage', () => {
     expect(s.t.nav.calls).toMatchObject([{ op: 'setRoot', component: await page('login') }]);
   });
 
-  it.each(['Examinations', 'Results'])('%s shows the Coming Soon alert only', async (text) => {
+  it.each(['Examinations'])('%s shows the Coming Soon alert only', async (text) => {
     const s = await open(signedIn);
     s.tile(text)?.click();
     await settle();
@@ -84,6 +84,7 @@ describe('LandingPage', () => {
     ['TimeTable', 'timetable'],
     ['Semester Courses', 'courses'],
     ['Profile', 'student-profile'],
+    ['Results', 'results'],
   ] as const)('%s pushes its screen without parameters', async (text, name) => {
     const s = await open(signedIn);
     s.tile(text)?.click();

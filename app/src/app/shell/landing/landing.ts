@@ -153,8 +153,9 @@ export class LandingPage implements OnInit {
     void this.comingSoon();
   }
 
-  result(): void {
-    void this.comingSoon();
+  @singleFlight
+  result(): Promise<void> {
+    return this.stack.push('results');
   }
 
   @singleFlight

@@ -19,7 +19,9 @@ export type PageName =
   | 'semesters'
   | 'spreadsheets'
   | 'timetable-entry'
-  | 'forgot-password';
+  | 'forgot-password'
+  | 'results'
+  | 'score-entry';
 
 /**
  * The code of every screen, each fetched on first use. The app's root hands it over at start
