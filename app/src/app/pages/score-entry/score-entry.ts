@@ -255,7 +255,8 @@ export class ScoreEntryPage implements OnDestroy {
     this.report.set(undefined);
     this.status.set('');
     this.rows.filter.set('');
-    await this.loading.present('Loading students...');
+    // The request goes out at once; the overlay shows meanwhile (a quick reply still finds it).
+    void this.loading.present('Loading students...');
     await this.reload();
   }
 
