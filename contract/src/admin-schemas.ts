@@ -59,7 +59,7 @@ export const CatalogueCourse = Type.Object({
   course_outline: Type.Union([Type.String(), Type.Null()]),
   /** Kept for the timetable's history, left out of the lists new entries choose from. */
   retired: Type.Boolean(),
-  /** A timetable entry or a result names it: it can be retired, not deleted. */
+  /** A timetable entry names it: it can be retired, not deleted. */
   in_use: Type.Boolean(),
   credit_units: Type.Integer(),
   level: Type.Union([Type.String(), Type.Null()]),

@@ -250,6 +250,25 @@ eachDatabase('results', (dialect) => {
     );
   });
 
+  it('grades with the scale the server was started with, and sends it with the results', async () => {
+    const scale = parseGradeScale('50-100 P 1, 0-49 F 0');
+    const server = await build(dialect, { gradeScale: scale });
+    await server.app.database.db.deleteFrom('result_publications').execute();
+    const registrar = api(server, await server.login('A'));
+    const student = api(server, await server.login('C'));
+    const [{ id }] = (await server.app.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('username', '=', 'student')
+      .execute()) as [{ id: number }];
+    await registrar.scores([{ account_id: id, score: 50 }]);
+    await registrar.publish();
+    const results = await student.results();
+    expect(results.scale).toEqual(scale);
+    expect(results.semesters[0]!.results[0]).toMatchObject({ score: 50, grade: 'P', points: 1 });
+    expect((await registrar.list()).scale).toEqual(scale);
+  });
+
   it('lists the students of the course level and those added by number', async () => {
     const t = await setUp(dialect);
     const freshmen = await addStudents(t.server, 3, '100l');
@@ -471,6 +490,9 @@ eachDatabase('results', (dialect) => {
     }
     // A course with results is kept for them.
     await t.registrar.scores([{ account_id: t.studentId, score: 50 }], id);
-    expect((await t.registrar.send('DELETE', `${CATALOGUE_COURSES_PATH}/${id}`)).status).toBe(409);
+    expect(await t.registrar.send('DELETE', `${CATALOGUE_COURSES_PATH}/${id}`)).toMatchObject({
+      status: 409,
+      body: { error: expect.stringMatching(/^Students have results in it/) },
+    });
   });
 });

@@ -203,7 +203,10 @@ function catalogueFacts(
       reply: 'Deleted.',
       success: 204,
       missing,
-      conflict: `A timetable entry names the ${one}: retire it instead`,
+      conflict:
+        one === 'course'
+          ? "A timetable entry or a student's result names the course: retire it instead"
+          : `A timetable entry names the ${one}: retire it instead`,
       noStore: true,
     },
   };

@@ -8,7 +8,8 @@ import { writeAudit, type Actor } from './audit.js';
 import { insertEntry } from './timetable.js';
 
 /** Why a catalogue change was not made. */
-export type CatalogueRefusal = 'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'not_empty';
+export type CatalogueRefusal =
+  'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'graded' | 'not_empty';
 export type CatalogueResult<T = void> =
   { ok: true; value: T } | { ok: false; why: CatalogueRefusal };
 
@@ -69,20 +70,12 @@ export class CatalogueRepository {
         'course_outline',
         'retired',
         eb
-          .or([
-            eb.exists(
-              eb
-                .selectFrom('timetable_entries')
-                .select('timetable_entries.id')
-                .whereRef('timetable_entries.course_id', '=', 'courses.id'),
-            ),
-            eb.exists(
-              eb
-                .selectFrom('results')
-                .select('results.course_id')
-                .whereRef('results.course_id', '=', 'courses.id'),
-            ),
-          ])
+          .exists(
+            eb
+              .selectFrom('timetable_entries')
+              .select('timetable_entries.id')
+              .whereRef('timetable_entries.course_id', '=', 'courses.id'),
+          )
           .as('in_use'),
         'credit_units',
         'level',
@@ -173,7 +166,10 @@ export class CatalogueRepository {
     });
   }
 
-  /** Deletes a course no timetable entry has ever named; one in use can only be retired. */
+  /**
+   * Deletes a course no timetable entry has ever named and no student has a result in; one in
+   * use can only be retired.
+   */
   async deleteCourse(id: number, actor: Actor): Promise<CatalogueResult> {
     return this.transact(async (trx) => {
       const course = await trx
@@ -192,7 +188,8 @@ export class CatalogueRepository {
         .select('account_id')
         .where('course_id', '=', id)
         .executeTakeFirst();
-      if (used || graded) return refused('in_use');
+      if (used) return refused('in_use');
+      if (graded) return refused('graded');
       await trx.deleteFrom('result_publications').where('course_id', '=', id).execute();
       await trx.deleteFrom('schedule_weeks').where('course_id', '=', id).execute();
       await trx.deleteFrom('courses').where('id', '=', id).execute();

@@ -44,6 +44,11 @@ const refusals: Record<CatalogueRefusal, [number, HttpError['code'], string]> = 
     'conflict',
     'The timetable names it: retire it instead, so that it is no longer offered.',
   ],
+  graded: [
+    409,
+    'conflict',
+    'Students have results in it: retire it instead, so that it is no longer offered.',
+  ],
   not_empty: [409, 'conflict', 'This semester has a timetable already.'],
 };
 
