@@ -5,12 +5,15 @@
 // "Time Schedule" it measures the time from the tap to the first row drawn, the longest task in
 // that time and the DOM nodes then (after a garbage collection, by screen), and for the
 // "Examination" tile the tap to the exam list's first row; on the users list also
-// opening a row and narrowing the list with its filter. Each round signs in on a fresh page; the
+// opening a row and narrowing the list with its filter. Beside them the Results screen's score
+// list of one course of 1,500 students (--course-students), from choosing the course to its
+// first row. Each round signs in on a fresh page; the
 // medians and ranges over the rounds are printed. --trace writes a trace of the last
 // round's tap on the users list to bench/results.
 //
 //   npm run build -w server && npm run build -w app
 //   npm run bench:admin-lists -w bench [-- --rounds 5 --students 20000 --entries 2000 --slowdown 4 --trace]
+//   (--course-students 1500: the students of the course whose score list is measured; 0 skips it)
 //   npm run bench:admin-lists -w bench -- --versus <another build's dist/app/browser>
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -92,7 +95,11 @@ interface Measured {
 }
 
 async function timed(page: Page, host: Locator, target: Target, shown: string): Promise<Measured> {
-  const times = await host.evaluate(clickUntilShown, [target, shown] as [Target, string]);
+  return measured(page, await host.evaluate(clickUntilShown, [target, shown] as [Target, string]));
+}
+
+/** What happened from the tap to the frame shown: the longest task, and the reply fetched. */
+async function measured(page: Page, times: { tapped: number; shown: number }): Promise<Measured> {
   // Long tasks are reported a little after they end.
   await page.waitForTimeout(300);
   const tasks = await page.evaluate(
@@ -222,6 +229,95 @@ const TRACED = [
   'disabled-by-default-v8.cpu_profiler',
 ];
 
+/**
+ * Chooses `value` in the select labelled `label` inside `host` and resolves, in page time, with
+ * the choice and the moment the frame showing `shown` had been produced.
+ */
+function chooseUntilShown(
+  host: Element,
+  [label, value, shown]: [string, string, string],
+): Promise<{ tapped: number; shown: number }> {
+  return new Promise((resolve) => {
+    const select = host.querySelector<HTMLSelectElement>(`select[aria-label="${label}"]`);
+    if (!select) throw new Error(`no select ${label}`);
+    const tapped = performance.now();
+    const done = () =>
+      requestAnimationFrame(() => setTimeout(() => resolve({ tapped, shown: performance.now() })));
+    const observer = new MutationObserver(() => {
+      if (!host.querySelector(shown)) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(host, { childList: true, subtree: true, attributes: true });
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+  });
+}
+
+/** The course whose score list is measured: its code, and the level its students have. */
+const SCORED_COURSE = { code: 'BIB101', level: '300l' };
+
+/** Gives the first `n` bench students the course's level, and most of them a score. */
+async function seedScoreList(dataDir: string, n: number): Promise<void> {
+  const { loadConfig } = await import('../server/src/config.js');
+  const { openDatabase } = await import('../server/src/db/database.js');
+  const config = { ...loadConfig({ DATA_DIR: dataDir, STATIC_DIR: '' }), staticDir: null };
+  const database = openDatabase(config);
+  try {
+    const { db } = database;
+    const course = await db
+      .selectFrom('courses')
+      .select('id')
+      .where('course_code', '=', SCORED_COURSE.code)
+      .executeTakeFirstOrThrow();
+    const semester = await db
+      .selectFrom('semesters')
+      .select('id')
+      .where('is_current', '=', 1)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('courses')
+      .set({ level: SCORED_COURSE.level })
+      .where('id', '=', course.id)
+      .execute();
+    const students = await db
+      .selectFrom('profiles')
+      .select('account_id')
+      .where('lastname', 'like', 'Student%')
+      .orderBy('account_id')
+      .limit(n)
+      .execute();
+    const ids = students.map((s) => s.account_id);
+    const at = new Date().toISOString();
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        await trx
+          .updateTable('profiles')
+          .set({ level: SCORED_COURSE.level })
+          .where('account_id', 'in', part)
+          .execute();
+        await trx
+          .insertInto('results')
+          .values(
+            part
+              .filter((_, j) => (i + j) % 5 !== 0)
+              .map((account_id, j) => ({
+                account_id,
+                course_id: course.id,
+                semester_id: semester.id,
+                score: (i + j * 7) % 101,
+                changed_at: at,
+              })),
+          )
+          .execute();
+      }
+    });
+  } finally {
+    await database.close();
+  }
+}
+
 interface Round {
   users: Measured & Nodes;
   openRow: Measured;
@@ -232,6 +328,7 @@ interface Round {
   profiles: Measured & Nodes;
   schedule: Measured & Nodes;
   exams: Measured;
+  scores?: Measured;
 }
 
 async function oneRound(
@@ -239,6 +336,7 @@ async function oneRound(
   url: string,
   slowdown: number,
   students: number,
+  courseStudents: number,
   traceTo?: string,
 ): Promise<Round> {
   const context = await phoneContext(browser, {
@@ -342,6 +440,29 @@ async function oneRound(
     await noOverlay();
     await visible('page-exam-editor').getByRole('button', { name: 'Back' }).click();
     await admin.locator('.menu').waitFor();
+
+    let scores: Measured | undefined;
+    if (courseStudents > 0) {
+      // The exam list's Back has left the panel on its menu.
+      await admin.getByText('Results', { exact: true }).click();
+      const entry = visible('page-score-entry');
+      await entry
+        .locator('select[aria-label="Course"] option')
+        .nth(1)
+        .waitFor({ state: 'attached' });
+      await noOverlay();
+      await page.waitForTimeout(500);
+      const courseId = await entry
+        .locator('select[aria-label="Course"] option', { hasText: SCORED_COURSE.code })
+        .getAttribute('value');
+      const times = await entry.evaluate(chooseUntilShown, [
+        'Course',
+        courseId!,
+        '.student input.score',
+      ] as [string, string, string]);
+      scores = await measured(page, times);
+      await noOverlay();
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
       users: { ...usersOpened, ...usersNodes },
@@ -355,6 +476,7 @@ async function oneRound(
       profiles: { ...profilesOpened, ...profilesNodes },
       schedule: { ...scheduleOpened, ...scheduleNodes },
       exams,
+      ...(scores ? { scores } : {}),
     };
   } finally {
     await context.close();
@@ -383,6 +505,7 @@ function table(rounds: Round[]): string {
     ['Weekly Schedule', (r) => r.schedule],
     ['Examination (exam list)', (r) => r.exams],
     ['opening a row of the users list', (r) => r.openRow],
+    ['Results: score list of a course (course chosen to first row)', (r) => r.scores],
   ];
   const column = (pick: (r: Round) => number | undefined) => {
     const values = rounds.map(pick).filter((v): v is number => v !== undefined);
@@ -420,12 +543,15 @@ async function main(): Promise<void> {
   const entries = arg('entries', 2_000);
   const slowdown = arg('slowdown', 4);
   const rounds = arg('rounds', 5);
+  const courseStudents = Math.min(arg('course-students', 1_500), students);
   const trace = process.argv.includes('--trace');
   const versusAt = process.argv.indexOf('--versus');
   const versus = versusAt > 0 ? path.resolve(process.argv[versusAt + 1]) : undefined;
   console.log(`seeding ${students} students and ${entries} timetable entries…`);
-  const seed = (dataDir: string) =>
-    seedBenchDatabase(dataDir, { students, timetableEntries: entries });
+  const seed = async (dataDir: string) => {
+    await seedBenchDatabase(dataDir, { students, timetableEntries: entries });
+    if (courseStudents > 0) await seedScoreList(dataDir, courseStudents);
+  };
   const builds: Build[] = [{ name: 'this build', server: await startServer({}, seed), runs: [] }];
   // Another build of the app (its browser folder), served by a server of its own on the same
   // data, its rounds alternating with this build's so that both meet the same machine.
@@ -450,7 +576,14 @@ async function main(): Promise<void> {
           trace && i === rounds - 1 && build === builds[0]
             ? path.join(dir, `admin-lists-users-${stamp}.trace.json`)
             : undefined;
-        const run = await oneRound(browser, build.server.url, slowdown, students, traceTo);
+        const run = await oneRound(
+          browser,
+          build.server.url,
+          slowdown,
+          students,
+          courseStudents,
+          traceTo,
+        );
         build.runs.push(run);
         console.log(
           `${build.name}, round ${i + 1}/${rounds}: users ${run.users.ms} ms (longest ${run.users.longestTaskMs}), ` +
@@ -459,6 +592,9 @@ async function main(): Promise<void> {
             `profiles ${run.profiles.ms} (${run.profiles.longestTaskMs}), ` +
             `schedule ${run.schedule.ms} (${run.schedule.longestTaskMs}), ` +
             `exams ${run.exams.ms} (${run.exams.longestTaskMs}), ` +
+            (run.scores
+              ? `scores ${run.scores.ms} (${run.scores.longestTaskMs}; reply ${run.scores.reply?.firstByteMs}+${run.scores.reply?.bodyMs}), `
+              : '') +
             `nodes ${run.users.documentNodes}/${run.profiles.documentNodes}/${run.schedule.documentNodes}`,
         );
         if (traceTo)

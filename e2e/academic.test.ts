@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_COURSES, DEMO_LECTURERS, DEMO_TIMETABLE } from '../server/src/demo/college.js';
+import {
+  DEMO_COURSE_UNITS,
+  DEMO_COURSES,
+  DEMO_LECTURERS,
+  DEMO_TIMETABLE,
+} from '../server/src/demo/college.js';
 import { checkA11y, snap } from './support/browser.js';
 import type { TestServer } from './support/server.js';
 import { demoAccount, useAppSession } from './support/session.js';
@@ -222,7 +227,14 @@ describe('courses', () => {
     const rows = await courses.getByRole('row').allInnerTexts();
     expect(rows[0].split(/\s+/).join(' ')).toBe('S/N Course Name Course Code');
     expect(rows).toHaveLength(DEMO_COURSES.length + 1);
-    expect(rows[1].split(/\n+/).map((x) => x.trim())).toEqual(['1', `${first.name} :`, first.code]);
+    // Under the name, the course's credit units and level.
+    const { units, level } = DEMO_COURSE_UNITS[first.code]!;
+    expect(rows[1].split(/\n+/).map((x) => x.trim())).toEqual([
+      '1',
+      `${first.name} :`,
+      `${units} units · ${level}`,
+      first.code,
+    ]);
     await snap(page, 'courses-list');
     await checkA11y(page, 'courses list');
 

@@ -237,9 +237,12 @@ describe('level A', () => {
 
     await page.reload();
     const third = await reopenAdmin();
-    await third.getByText('Results').click();
-    expect(await alertText(page)).toContain('Coming Soon');
-    await closeAlert(page);
+    await third.getByText('Results', { exact: true }).click();
+    const results = screen(page, 'page-score-entry');
+    await results.locator('select[aria-label="Course"]').waitFor();
+    await expect.poll(() => results.locator('ion-title').innerText()).toBe('Results');
+    await noOverlay();
+    await shot('admin-results');
   });
 });
 

@@ -5,6 +5,8 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { CATALOGUE_LIMITS } from './college.js';
 import { CLOCK_PATTERN, EXAM_LIMITS } from './exams.js';
 import { FIELD_RULES, MAX_PASSWORD_LENGTH } from './fields.js';
+import { ACADEMIC_LEVELS } from './options.js';
+import { MAX_CREDIT_UNITS, MAX_SCORE_BATCH } from './results.js';
 import { MAX_ID, NO_NUL_PATTERN } from './schemas.js';
 
 // Sessions ------------------------------------------------------------------------------------
@@ -45,6 +47,9 @@ const code = Type.String({
 /** A calendar day, "YYYY-MM-DD"; the server also checks that it is a real day. */
 const day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const creditUnits = Type.Integer({ minimum: 0, maximum: MAX_CREDIT_UNITS });
+/** The academic level a course is for (one of the registration form's), or none. */
+const courseLevel = Type.Union([Type.Enum(ACADEMIC_LEVELS), Type.Null()]);
 
 // Records -------------------------------------------------------------------------------------
 
@@ -57,6 +62,8 @@ export const CatalogueCourse = Type.Object({
   retired: Type.Boolean(),
   /** A timetable entry names it: it can be retired, not deleted. */
   in_use: Type.Boolean(),
+  credit_units: Type.Integer(),
+  level: Type.Union([Type.String(), Type.Null()]),
 });
 export type CatalogueCourse = Static<typeof CatalogueCourse>;
 
@@ -93,6 +100,8 @@ export const NewCourseRequest = strict({
   outline: Type.Optional(
     Type.String({ maxLength: FIELD_RULES.outline.maxLength, pattern: NO_NUL_PATTERN }),
   ),
+  credit_units: Type.Optional(creditUnits),
+  level: Type.Optional(courseLevel),
 });
 export type NewCourseRequest = Static<typeof NewCourseRequest>;
 
@@ -100,6 +109,8 @@ export const CourseChangeRequest = strict({
   name: Type.Optional(name),
   code: Type.Optional(code),
   retired: Type.Optional(Type.Boolean()),
+  credit_units: Type.Optional(creditUnits),
+  level: Type.Optional(courseLevel),
 });
 export type CourseChangeRequest = Static<typeof CourseChangeRequest>;
 
@@ -194,7 +205,12 @@ export const ImportRow = Type.Object({
 export type ImportRow = Static<typeof ImportRow>;
 
 export const ImportReport = Type.Object({
-  kind: Type.Union([Type.Literal('courses'), Type.Literal('lecturers'), Type.Literal('timetable')]),
+  kind: Type.Union([
+    Type.Literal('courses'),
+    Type.Literal('lecturers'),
+    Type.Literal('timetable'),
+    Type.Literal('scores'),
+  ]),
   semester_id: Type.Union([Type.Integer(), Type.Null()]),
   /** What is wrong with the file as a whole (its header, size or form); then no row is read. */
   file_problems: Type.Array(Type.String()),
@@ -286,3 +302,115 @@ export type ExamRequest = Static<typeof ExamRequest>;
 
 export const ExamPublicationRequest = strict({ published: Type.Boolean() });
 export type ExamPublicationRequest = Static<typeof ExamPublicationRequest>;
+
+// Results -------------------------------------------------------------------------------------
+
+const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+
+export const GradeBandRecord = Type.Object({
+  min: Type.Integer(),
+  max: Type.Integer(),
+  grade: Type.String(),
+  points: Type.Number(),
+});
+export type GradeBandRecord = Static<typeof GradeBandRecord>;
+
+export const StudentResult = Type.Object({
+  course_id: Type.Integer(),
+  course_code: Type.String(),
+  course_name: Type.String(),
+  credit_units: Type.Integer(),
+  score: Type.Integer(),
+  grade: Type.String(),
+  points: Type.Number(),
+  /** When the score was changed after it was published, ISO-8601 UTC; null if it never was. */
+  corrected_at: NullableString,
+});
+export type StudentResult = Static<typeof StudentResult>;
+
+export const SemesterResults = Type.Object({
+  semester_id: Type.Integer(),
+  semester_name: Type.String(),
+  units: Type.Integer(),
+  /** The semester's grade-point average, to two decimals; null when no units count. */
+  gpa: NullableNumber,
+  results: Type.Array(StudentResult),
+});
+export type SemesterResults = Static<typeof SemesterResults>;
+
+/** A student's published results, semesters newest first, with the scale that graded them. */
+export const ResultsReply = Type.Object({
+  scale: Type.Array(GradeBandRecord),
+  semesters: Type.Array(SemesterResults),
+  units: Type.Integer(),
+  /** The cumulative grade-point average over every published result. */
+  gpa: NullableNumber,
+});
+export type ResultsReply = Static<typeof ResultsReply>;
+
+export const ScoreRow = Type.Object({
+  account_id: Type.Integer(),
+  matric_number: NullableString,
+  firstname: Type.String(),
+  lastname: Type.String(),
+  level: NullableString,
+  score: NullableInteger,
+  grade: NullableString,
+  points: NullableNumber,
+  corrected_at: NullableString,
+  /** On the list because they were added by matriculation number, not by the course's level. */
+  added: Type.Boolean(),
+});
+export type ScoreRow = Static<typeof ScoreRow>;
+
+export const ScoreListReply = Type.Object({
+  course: Type.Object({
+    id: Type.Integer(),
+    course_code: Type.String(),
+    course_name: Type.String(),
+    credit_units: Type.Integer(),
+    level: NullableString,
+  }),
+  semester: Type.Object({ id: Type.Integer(), semester_name: Type.String() }),
+  /** Whether students see these results. */
+  published: Type.Boolean(),
+  published_at: NullableString,
+  scale: Type.Array(GradeBandRecord),
+  students: Type.Array(ScoreRow),
+});
+export type ScoreListReply = Static<typeof ScoreListReply>;
+
+/** Scores to save, one row a student; null clears a score. Each row is saved or refused alone. */
+export const ScoreWriteRequest = strict({
+  scores: Type.Array(strict({ account_id: id, score: Type.Union([Type.Number(), Type.Null()]) }), {
+    minItems: 1,
+    maxItems: MAX_SCORE_BATCH,
+  }),
+});
+export type ScoreWriteRequest = Static<typeof ScoreWriteRequest>;
+
+export const ScoreWriteOutcome = Type.Object({
+  account_id: Type.Integer(),
+  saved: Type.Boolean(),
+  /** Why the row was not saved, in words; null when it was. */
+  problem: NullableString,
+  score: NullableInteger,
+  grade: NullableString,
+  corrected_at: NullableString,
+});
+export type ScoreWriteOutcome = Static<typeof ScoreWriteOutcome>;
+
+export const ScoreWriteReply = Type.Object({ rows: Type.Array(ScoreWriteOutcome) });
+export type ScoreWriteReply = Static<typeof ScoreWriteReply>;
+
+export const ScoreStudentRequest = strict({
+  matric_number: Type.String({ minLength: 1, maxLength: 40, pattern: NO_NUL_PATTERN }),
+});
+export type ScoreStudentRequest = Static<typeof ScoreStudentRequest>;
+
+export const ScoreImportQuery = strict({
+  commit: ImportQuery.properties.commit,
+});
+export type ScoreImportQuery = Static<typeof ScoreImportQuery>;

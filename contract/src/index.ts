@@ -11,3 +11,4 @@ export * from './college.js';
 export * from './admin-schemas.js';
 export * from './passwords.js';
 export * from './exams.js';
+export * from './results.js';

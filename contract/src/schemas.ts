@@ -101,6 +101,9 @@ export const CourseRecord = Type.Object({
   course_name: Type.String(),
   course_code: Type.String(),
   course_outline: Type.Optional(NullableText),
+  // Members beside the original four: what the results and the courses screen show.
+  credit_units: Type.Optional(Type.Integer()),
+  level: Type.Optional(NullableText),
 });
 
 export const LecturerRecord = Type.Object({ id: Type.Integer(), name: Type.String() });

@@ -25,6 +25,7 @@ import spreadsheetRoutes from './routes/spreadsheets.js';
 import catalogueRoutes from './routes/catalogue.js';
 import examRoutes from './routes/exams.js';
 import passwordRoutes from './routes/passwords.js';
+import resultRoutes from './routes/results.js';
 import courseRoutes from './routes/courses.js';
 import healthRoutes from './routes/health.js';
 import lecturerRoutes from './routes/lecturers.js';
@@ -156,6 +157,7 @@ export async function buildApp(
     mailer: config.mail ? smtpMailer(config.mail) : null,
   });
   await app.register(spreadsheetRoutes, { config });
+  await app.register(resultRoutes, { config });
 
   // Last: the built app and the answer for everything unknown.
   await app.register(appFiles, { root: config.staticDir });

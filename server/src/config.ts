@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getVtimezoneComponent } from '@touch4it/ical-timezones';
-import { isTimeZone } from '@klw/contract';
+import { DEFAULT_GRADE_SCALE, gradeScaleProblems, isTimeZone, type GradeBand } from '@klw/contract';
 
 /** Cost of the argon2id password hashes. */
 export interface HashingOptions {
@@ -73,6 +73,8 @@ export interface Config {
   calendarKey: Buffer | null;
   /** Where mail goes out (SMTP_URL) and whom it is from (MAIL_FROM); null: no mail is sent. */
   mail: MailSettings | null;
+  /** The bands that grade a score (GRADE_SCALE), covering 0 to 100 without gaps or overlaps. */
+  gradeScale: readonly GradeBand[];
 }
 
 export interface MailSettings {
@@ -229,6 +231,41 @@ function publicUrl(raw: string | null): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+/** One band as the setting writes it: "70-100 A 5" (scores, grade, points). */
+const BAND =
+  /^(\d{1,3})\s*[-–]\s*(\d{1,3})\s+([A-Za-z][A-Za-z0-9+-]{0,3})\s+(\d{1,2}(?:\.\d{1,2})?)$/;
+
+/**
+ * GRADE_SCALE: comma-separated bands such as "70-100 A 5, 60-69 B 4, …, 0-39 F 0"; unset, the
+ * usual five-point scale. A scale that leaves a score without a grade, or gives one two, is
+ * refused: the server does not start on it.
+ */
+export function parseGradeScale(raw: string | null): readonly GradeBand[] {
+  if (raw === null || raw.trim() === '') return DEFAULT_GRADE_SCALE;
+  const bands: GradeBand[] = [];
+  for (const part of raw.split(',')) {
+    const match = BAND.exec(part.trim());
+    if (!match) {
+      throw new ConfigError(
+        `GRADE_SCALE must list bands such as "70-100 A 5, 60-69 B 4, 0-59 F 0"; "${part.trim()}" is not one.`,
+      );
+    }
+    bands.push({
+      min: Number(match[1]),
+      max: Number(match[2]),
+      grade: match[3]!,
+      points: Number(match[4]),
+    });
+  }
+  const problems = gradeScaleProblems(bands);
+  if (problems.length > 0) {
+    throw new ConfigError(
+      `GRADE_SCALE must give every score from 0 to 100 one grade: ${problems.join(' ')}`,
+    );
+  }
+  return bands.sort((a, b) => b.min - a.min);
+}
+
 /** Builds the server's settings from environment variables (see the README). */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const port = integer(env, 'PORT', 8080);
@@ -329,5 +366,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     collegeTimeZone,
     calendarKey: calendarKey === null ? null : Buffer.from(calendarKey),
     mail: smtpUrl === null ? null : { url: smtpUrl, from: mailFrom! },
+    gradeScale: parseGradeScale(text(env, 'GRADE_SCALE')),
   };
 }

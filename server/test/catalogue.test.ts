@@ -57,7 +57,9 @@ eachDatabase('catalogue', (dialect) => {
         'course_code',
         'course_name',
         'course_outline',
+        'credit_units',
         'id',
+        'level',
       ]);
       expect(String(course.course_outline).split('\n').length).toBeGreaterThan(1);
     }

@@ -69,6 +69,7 @@ eachDatabase('database', (dialect) => {
           '008-catalogue',
           '009-password-resets',
           '010-examinations',
+          '011-results',
         ]);
       } finally {
         for (const handle of handles) await handle.close();

@@ -78,8 +78,9 @@ eachDatabase('replies', (dialect) => {
   it('are compressed as the client accepts when over a kilobyte, and plain otherwise', async () => {
     const t = await build(dialect);
     const token = await t.login('A');
-    // A long outline makes a single course big enough to compress too.
-    const outline = Array.from({ length: 80 }, (_, i) => `${i + 1}. Topic number ${i + 1}`);
+    // A long outline makes a single course big enough to compress too, and long enough that
+    // its compression outlasts the handler.
+    const outline = Array.from({ length: 300 }, (_, i) => `${i + 1}. Topic number ${i + 1}`);
     expect(
       (await t.call('updateCourseOutline', { id: 1, outline: outline.join('\n') }, { token })).body,
     ).toBe(1);

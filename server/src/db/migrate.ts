@@ -11,6 +11,7 @@ import { sessionDevices } from './migrations/007-session-devices.js';
 import { catalogue } from './migrations/008-catalogue.js';
 import { passwordResets } from './migrations/009-password-resets.js';
 import { examinations } from './migrations/010-examinations.js';
+import { results as resultTables } from './migrations/011-results.js';
 import type { Database } from './schema.js';
 
 /** Any fixed number: the advisory lock under which PostgreSQL migrations run. */
@@ -29,6 +30,7 @@ function migrations(dialect: DialectName) {
     '008-catalogue': catalogue,
     '009-password-resets': passwordResets,
     '010-examinations': examinations(dialect),
+    '011-results': resultTables,
   };
 }
 

@@ -89,6 +89,9 @@ export interface CoursesTable {
   course_outline: string | null;
   /** 1 when retired: kept for history, not offered to new timetable entries. */
   retired: Generated<number>;
+  credit_units: Generated<number>;
+  /** The academic level the course is for, or null. */
+  level: string | null;
 }
 
 export interface LecturersTable {
@@ -199,6 +202,28 @@ export interface ExamsTable {
   changed_at: string;
 }
 
+/** A student's score in a course in a semester. */
+export interface ResultsTable {
+  account_id: number;
+  course_id: number;
+  semester_id: number;
+  /** A whole number from 0 to 100; null while the student is on the list without one. */
+  score: number | null;
+  /** 1 when put on the list by matriculation number rather than by the course's level. */
+  added: Generated<number>;
+  changed_at: string;
+  /** When the score was last changed after the results had been published. */
+  corrected_at: string | null;
+}
+
+/** Whether students see a course's results for a semester. */
+export interface ResultPublicationsTable {
+  course_id: number;
+  semester_id: number;
+  published: number;
+  published_at: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -221,6 +246,8 @@ export interface Database {
   attempts: AttemptsTable;
   password_resets: PasswordResetsTable;
   exams: ExamsTable;
+  results: ResultsTable;
+  result_publications: ResultPublicationsTable;
   meta: MetaTable;
 }
 

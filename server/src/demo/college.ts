@@ -261,6 +261,50 @@ export const DEMO_EXAMS: readonly DemoExam[] = [
   { course: 'ETH231', week: 16, day: 1, start: '14:00', end: '16:00', venue: 'Lecture Room 2' },
 ];
 
+/** Credit units and the academic level of each demo course. */
+export const DEMO_COURSE_UNITS: Record<string, { units: number; level: string }> = {
+  BIB101: { units: 3, level: '100l' },
+  BIB102: { units: 3, level: '100l' },
+  HIS121: { units: 2, level: '100l' },
+  MIS141: { units: 2, level: '100l' },
+  LAN151: { units: 3, level: '100l' },
+  BIB203: { units: 2, level: '200l' },
+  THE201: { units: 3, level: '200l' },
+  THE202: { units: 2, level: '200l' },
+  ETH231: { units: 2, level: '200l' },
+  PAS211: { units: 2, level: '200l' },
+  PAS212: { units: 2, level: '200l' },
+  PAS221: { units: 1, level: '200l' },
+};
+
+export interface DemoResult {
+  /** The semester, by position in `DEMO_SEMESTERS`. */
+  semester: number;
+  course: string;
+  score: number;
+  /** The score first published, when it was corrected since. */
+  before?: number;
+}
+
+/**
+ * The demo student's scores: last semester's all published, this semester's published but for
+ * the last course, and one of them corrected after it was published.
+ */
+export const DEMO_RESULTS: readonly DemoResult[] = [
+  { semester: 0, course: 'BIB101', score: 72 },
+  { semester: 0, course: 'HIS121', score: 64 },
+  { semester: 0, course: 'MIS141', score: 55 },
+  { semester: 0, course: 'LAN151', score: 48 },
+  { semester: 1, course: 'THE201', score: 81 },
+  { semester: 1, course: 'BIB203', score: 67, before: 62 },
+  { semester: 1, course: 'PAS211', score: 58 },
+];
+
+/** The courses of `DEMO_RESULTS` whose results are not published yet, by semester. */
+export const DEMO_UNPUBLISHED: readonly { semester: number; course: string }[] = [
+  { semester: 1, course: 'PAS211' },
+];
+
 /** Profile details of the demo accounts. */
 export const DEMO_PROFILES: Record<
   string,

@@ -7,11 +7,14 @@ import { insertAccount } from '../repositories/accounts.js';
 import { insertEntry } from '../repositories/timetable.js';
 import { DEMO_ACCOUNTS } from './accounts.js';
 import {
+  DEMO_COURSE_UNITS,
   DEMO_COURSES,
   DEMO_EXAMS,
   DEMO_LECTURERS,
   DEMO_PROFILES,
+  DEMO_RESULTS,
   DEMO_SEMESTERS,
+  DEMO_UNPUBLISHED,
   DEMO_TIMETABLE,
   demoSemesterDates,
   lectureDate,
@@ -80,6 +83,8 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
             course_name: course.name,
             course_code: course.code,
             course_outline: course.outline,
+            credit_units: DEMO_COURSE_UNITS[course.code]?.units ?? 2,
+            level: DEMO_COURSE_UNITS[course.code]?.level ?? null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -125,9 +130,10 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
         .set({ exams_published: 1 })
         .where('id', '=', semesterIds[current])
         .execute();
+      const accountIds = new Map<string, number>();
       for (const [i, account] of DEMO_ACCOUNTS.entries()) {
         const profile = DEMO_PROFILES[account.username];
-        await insertAccount(
+        const { id } = await insertAccount(
           trx,
           {
             username: account.username,
@@ -142,6 +148,41 @@ export async function seedDemo(db: Kysely<Database>, hasher: PasswordHasher): Pr
           },
           now,
         );
+        accountIds.set(account.username, id);
+      }
+      const at = now.toISOString();
+      const studentId = accountIds.get('student')!;
+      const studentLevel = DEMO_PROFILES.student.enrolment?.level;
+      for (const result of DEMO_RESULTS) {
+        await trx
+          .insertInto('results')
+          .values({
+            account_id: studentId,
+            course_id: courseIds.get(result.course)!,
+            semester_id: semesterIds[result.semester],
+            score: result.score,
+            added: DEMO_COURSE_UNITS[result.course]?.level === studentLevel ? 0 : 1,
+            changed_at: at,
+            corrected_at: result.before === undefined ? null : at,
+          })
+          .execute();
+      }
+      const published = new Set(
+        DEMO_RESULTS.filter(
+          (r) => !DEMO_UNPUBLISHED.some((u) => u.semester === r.semester && u.course === r.course),
+        ).map((r) => `${r.semester} ${r.course}`),
+      );
+      for (const key of published) {
+        const [semester, course] = key.split(' ');
+        await trx
+          .insertInto('result_publications')
+          .values({
+            course_id: courseIds.get(course!)!,
+            semester_id: semesterIds[Number(semester)],
+            published: 1,
+            published_at: at,
+          })
+          .execute();
       }
       await trx.insertInto('meta').values({ key: DEMO_MARK, value: now.toISOString() }).execute();
     });

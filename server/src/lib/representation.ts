@@ -228,7 +228,9 @@ function varyOnEncoding(reply: FastifyReply): void {
 /**
  * Answers with a representation: 304 when the client already holds it, else its body,
  * compressed as accepted. `cacheControl` says who may keep it ("private" for replies that
- * need a sign-in); every use is revalidated.
+ * need a sign-in); every use is revalidated. Gives the reply, for a handler to return: an
+ * async handler that resolved with nothing while a reply it sent was still being compressed
+ * would have it sent again, empty.
  */
 export function sendRepresentation(
   request: FastifyRequest,
@@ -236,22 +238,19 @@ export function sendRepresentation(
   representation: Tagged,
   cacheControl: 'public' | 'private' = 'public',
   contentType = 'application/json; charset=utf-8',
-): void | Promise<void> {
+): FastifyReply | Promise<FastifyReply> {
   const encoding = negotiateEncoding(request, representation.size);
   reply
     .header('etag', representation.etag(encoding))
     .header('cache-control', `${cacheControl}, no-cache`);
   varyOnEncoding(reply);
   if (representation.matches(request.headers['if-none-match'])) {
-    reply.code(304).send();
-    return;
+    return reply.code(304).send();
   }
   reply.type(contentType);
   if (!representation.kept || !encoding) return sendPlain(reply, representation);
   return representation.compressed(encoding).then(
-    (body) => {
-      reply.header('content-encoding', encoding).send(body);
-    },
+    (body) => reply.header('content-encoding', encoding).send(body),
     // Should the kept copy fail, this one reply goes out plain, under the plain tag.
     () => {
       reply.header('etag', representation.etag(null));
@@ -260,13 +259,11 @@ export function sendRepresentation(
   );
 }
 
-function sendPlain(reply: FastifyReply, representation: Tagged): void | Promise<void> {
+function sendPlain(
+  reply: FastifyReply,
+  representation: Tagged,
+): FastifyReply | Promise<FastifyReply> {
   const body = representation.plain();
-  if (typeof body === 'string' || Buffer.isBuffer(body)) {
-    reply.send(body);
-    return;
-  }
-  return body.then((plain) => {
-    reply.send(plain);
-  });
+  if (typeof body === 'string' || Buffer.isBuffer(body)) return reply.send(body);
+  return body.then((plain) => reply.send(plain));
 }

@@ -10,6 +10,12 @@ export interface SheetLimits {
   maxRows: number;
 }
 
+/** The columns a file has, as its header row names them; optional ones may be left out. */
+export interface SheetColumns {
+  required: readonly string[];
+  optional: readonly string[];
+}
+
 /** One row under the header: its number as a spreadsheet shows it, and its cells by column. */
 export interface SheetRecord {
   row: number;
@@ -45,7 +51,11 @@ export const tooLargeProblem = (limits: SheetLimits): string =>
  * a header row naming the kind's columns. The file's own faults (size, encoding, form,
  * header, number of rows) are problems of the file; the cells are checked by the caller.
  */
-export function readSheet(bytes: Buffer, kind: ImportKind, limits: SheetLimits): SheetRead {
+export function readSheet(
+  bytes: Buffer,
+  kind: ImportKind | SheetColumns,
+  limits: SheetLimits,
+): SheetRead {
   const tooLarge = sizeProblem(bytes.length, limits);
   if (tooLarge) return { ok: false, problems: [tooLarge] };
   let text: string;
@@ -77,7 +87,8 @@ export function readSheet(bytes: Buffer, kind: ImportKind, limits: SheetLimits):
   }
 
   const header = (cells[0] ?? []).map(columnKey);
-  const headerProblems = checkHeader(header, kind, cells[0] ?? []);
+  const columns = typeof kind === 'string' ? IMPORT_COLUMNS[kind] : kind;
+  const headerProblems = checkHeader(header, columns, cells[0] ?? []);
   if (headerProblems.length > 0) return { ok: false, problems: headerProblems };
 
   // A blank row keeps its number but is not a row to add.
@@ -114,8 +125,8 @@ export function readSheet(bytes: Buffer, kind: ImportKind, limits: SheetLimits):
   };
 }
 
-function checkHeader(header: string[], kind: ImportKind, labels: string[]): string[] {
-  const { required, optional } = IMPORT_COLUMNS[kind];
+function checkHeader(header: string[], columns: SheetColumns, labels: string[]): string[] {
+  const { required, optional } = columns;
   const known = [...required, ...optional];
   const expected = `The header (row 1) names the columns ${known.join(', ')}.`;
   if (labels.length === 1 && /[;\t]/.test(labels[0]!)) {

@@ -203,7 +203,10 @@ function catalogueFacts(
       reply: 'Deleted.',
       success: 204,
       missing,
-      conflict: `A timetable entry names the ${one}: retire it instead`,
+      conflict:
+        one === 'course'
+          ? "A timetable entry or a student's result names the course: retire it instead"
+          : `A timetable entry names the ${one}: retire it instead`,
       noStore: true,
     },
   };
@@ -466,6 +469,72 @@ const OWN_ROUTE_FACTS: Record<string, OwnRouteFacts> = {
       },
     ]),
   ),
+  'GET /klw/results': {
+    operationId: 'getOwnResults',
+    access: 'signed-in',
+    summary: "The signed-in account's published results, semesters newest first",
+    reply:
+      'The grade scale, each semester with its results and grade-point average, and the ' +
+      "cumulative average; only published results, and only the account's own.",
+    revalidated: true,
+  },
+  'GET /klw/results/courses/:course/semesters/:semester': {
+    operationId: 'getScoreList',
+    access: 'administrator',
+    summary: "A course's students for a semester (its level's and those added) with their scores",
+    reply: 'The course, the semester, whether the results are published, and the students.',
+    revalidated: true,
+    missing: 'There is no such course or semester',
+  },
+  'PUT /klw/results/courses/:course/semesters/:semester': {
+    operationId: 'saveScores',
+    access: 'administrator',
+    summary: 'Saves a batch of scores (whole numbers 0 to 100, or null to clear)',
+    reply:
+      'Each row saved or refused on its own, with why; a published score that changes is ' +
+      'marked corrected.',
+    missing: 'There is no such course or semester',
+    noStore: true,
+  },
+  'POST /klw/results/courses/:course/semesters/:semester/students': {
+    operationId: 'addScoreStudent',
+    access: 'administrator',
+    summary: 'Puts a student on the list by matriculation number',
+    reply: "The student's row of the list.",
+    missing: 'There is no such course or semester, or no student has the number',
+    noStore: true,
+  },
+  'PUT /klw/results/courses/:course/semesters/:semester/publication': {
+    operationId: 'publishResults',
+    access: 'administrator',
+    summary: "Publishes a course's results for a semester: its students see them",
+    reply: 'Published.',
+    success: 204,
+    missing: 'There is no such course or semester',
+    noStore: true,
+  },
+  'DELETE /klw/results/courses/:course/semesters/:semester/publication': {
+    operationId: 'withdrawResults',
+    access: 'administrator',
+    summary: "Withdraws a course's results for a semester: its students no longer see them",
+    reply: 'Withdrawn.',
+    success: 204,
+    missing: 'There is no such course or semester',
+    noStore: true,
+  },
+  'POST /klw/results/courses/:course/semesters/:semester/import': {
+    operationId: 'importScores',
+    access: 'administrator',
+    summary:
+      'Checks a CSV file (text/csv, UTF-8, columns matric_number and score) row by row; ' +
+      'with commit=true saves every score or none',
+    reply:
+      'The report: every row with its problems, or the problems of the file as a whole; ' +
+      'with commit=true, whether the scores were saved (all of them, or none when any has a problem).',
+    upload: 'text/csv',
+    missing: 'There is no such course or semester',
+    noStore: true,
+  },
   'GET /health/live': {
     operationId: 'checkLive',
     access: 'open',

@@ -36,7 +36,13 @@ export type AuditAction =
   | 'exam_changed'
   | 'exam_removed'
   | 'exams_published'
-  | 'exams_unpublished';
+  | 'exams_unpublished'
+  | 'score_entered'
+  | 'score_changed'
+  | 'score_student_added'
+  | 'results_published'
+  | 'results_unpublished'
+  | 'scores_imported';
 
 /** Who makes a change: a signed-in account, or an operator's command (`id` null). */
 export interface Actor {
@@ -58,7 +64,8 @@ export interface AuditEvent {
     | 'schedule_week'
     | 'semester'
     | 'session'
-    | 'exam';
+    | 'exam'
+    | 'result';
   targetId: number | null;
   /** The account the change concerns, if any. */
   accountId?: number | null;
@@ -112,6 +119,46 @@ export async function writeAudit(db: Executor, actor: Actor, event: AuditEvent):
     })
     .execute();
 }
+
+/** Writes many entries of one actor, a few statements for all of them. */
+export async function writeAudits(
+  db: Executor,
+  actor: Actor,
+  events: readonly AuditEvent[],
+): Promise<void> {
+  if (events.length === 0) return;
+  const named =
+    actor.id === null
+      ? undefined
+      : await db
+          .selectFrom('accounts')
+          .select('username')
+          .where('id', '=', actor.id)
+          .executeTakeFirst();
+  const name = named?.username ?? actor.name ?? 'unknown';
+  const at = isoNow();
+  for (let i = 0; i < events.length; i += AUDIT_CHUNK) {
+    await db
+      .insertInto('audit_log')
+      .values(
+        events.slice(i, i + AUDIT_CHUNK).map((event) => ({
+          at,
+          actor_id: actor.id,
+          actor: name,
+          action: event.action,
+          target_kind: event.targetKind,
+          target_id: event.targetId,
+          account_id: event.accountId ?? null,
+          before: event.before ? JSON.stringify(event.before) : null,
+          after: event.after ? JSON.stringify(event.after) : null,
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Entries per insert: well below the databases' limits on bound values. */
+const AUDIT_CHUNK = 200;
 
 /** The values of `after` that differ from `before`, each side of them; null when none do. */
 export function changedValues<T extends Record<string, unknown>>(

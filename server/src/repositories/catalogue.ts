@@ -9,7 +9,7 @@ import { insertEntry } from './timetable.js';
 
 /** Why a catalogue change was not made. */
 export type CatalogueRefusal =
-  'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'not_empty' | 'examined';
+  'not_found' | 'code_taken' | 'name_taken' | 'in_use' | 'graded' | 'examined' | 'not_empty';
 export type CatalogueResult<T = void> =
   { ok: true; value: T } | { ok: false; why: CatalogueRefusal };
 
@@ -77,6 +77,8 @@ export class CatalogueRepository {
               .whereRef('timetable_entries.course_id', '=', 'courses.id'),
           )
           .as('in_use'),
+        'credit_units',
+        'level',
       ])
       .orderBy('course_code')
       .orderBy('id')
@@ -85,7 +87,13 @@ export class CatalogueRepository {
   }
 
   async addCourse(
-    course: { name: string; code: string; outline: string | null },
+    course: {
+      name: string;
+      code: string;
+      outline: string | null;
+      creditUnits?: number;
+      level?: string | null;
+    },
     actor: Actor,
   ): Promise<CatalogueResult<number>> {
     return this.write('code_taken', async (trx) => {
@@ -96,6 +104,8 @@ export class CatalogueRepository {
           course_name: course.name,
           course_code: course.code,
           course_outline: course.outline,
+          ...(course.creditUnits !== undefined ? { credit_units: course.creditUnits } : {}),
+          level: course.level ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -111,13 +121,19 @@ export class CatalogueRepository {
 
   async changeCourse(
     id: number,
-    change: { name?: string; code?: string; retired?: boolean },
+    change: {
+      name?: string;
+      code?: string;
+      retired?: boolean;
+      creditUnits?: number;
+      level?: string | null;
+    },
     actor: Actor,
   ): Promise<CatalogueResult> {
     return this.write('code_taken', async (trx) => {
       const before = await trx
         .selectFrom('courses')
-        .select(['course_name', 'course_code', 'retired'])
+        .select(['course_name', 'course_code', 'retired', 'credit_units', 'level'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!before) return refused('not_found');
@@ -128,6 +144,8 @@ export class CatalogueRepository {
         ...(change.name !== undefined ? { course_name: change.name } : {}),
         ...(change.code !== undefined ? { course_code: change.code } : {}),
         ...(change.retired !== undefined ? { retired: change.retired ? 1 : 0 } : {}),
+        ...(change.creditUnits !== undefined ? { credit_units: change.creditUnits } : {}),
+        ...(change.level !== undefined ? { level: change.level } : {}),
       };
       if (Object.keys(values).length === 0) return ok(undefined);
       await trx.updateTable('courses').set(values).where('id', '=', id).execute();
@@ -139,6 +157,8 @@ export class CatalogueRepository {
           name: before.course_name,
           code: before.course_code,
           retired: before.retired === 1,
+          creditUnits: before.credit_units,
+          level: before.level,
         },
         after: { ...change },
       });
@@ -146,7 +166,10 @@ export class CatalogueRepository {
     });
   }
 
-  /** Deletes a course no timetable entry has ever named; one in use can only be retired. */
+  /**
+   * Deletes a course no timetable entry has ever named and no student has a result in; one in
+   * use can only be retired.
+   */
   async deleteCourse(id: number, actor: Actor): Promise<CatalogueResult> {
     return this.transact(async (trx) => {
       const course = await trx
@@ -160,13 +183,20 @@ export class CatalogueRepository {
         .select('id')
         .where('course_id', '=', id)
         .executeTakeFirst();
+      const graded = await trx
+        .selectFrom('results')
+        .select('account_id')
+        .where('course_id', '=', id)
+        .executeTakeFirst();
       if (used) return refused('in_use');
+      if (graded) return refused('graded');
       const examined = await trx
         .selectFrom('exams')
         .select('id')
         .where('course_id', '=', id)
         .executeTakeFirst();
       if (examined) return refused('examined');
+      await trx.deleteFrom('result_publications').where('course_id', '=', id).execute();
       await trx.deleteFrom('schedule_weeks').where('course_id', '=', id).execute();
       await trx.deleteFrom('courses').where('id', '=', id).execute();
       await writeAudit(trx, actor, {

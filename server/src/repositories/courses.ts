@@ -28,7 +28,7 @@ export class CoursesRepository {
   async list(): Promise<CourseRecord[]> {
     return this.db
       .selectFrom('courses')
-      .select(['id', 'course_name', 'course_code', 'course_outline'])
+      .select(['id', 'course_name', 'course_code', 'course_outline', 'credit_units', 'level'])
       .where('retired', '=', 0)
       .orderBy('id')
       .execute();
@@ -37,12 +37,14 @@ export class CoursesRepository {
   async get(id: number): Promise<CourseRecord | undefined> {
     return this.db
       .selectFrom('courses')
-      .select(['id', 'course_name', 'course_code', 'course_outline'])
+      .select(['id', 'course_name', 'course_code', 'course_outline', 'credit_units', 'level'])
       .where('id', '=', id)
       .executeTakeFirst();
   }
 
-  async add(course: Omit<CourseRecord, 'id'>): Promise<number> {
+  async add(
+    course: Pick<CourseRecord, 'course_name' | 'course_code' | 'course_outline'>,
+  ): Promise<number> {
     return announcedWrite(this.db, this.feed, async (trx, stale) => {
       const { id } = await trx
         .insertInto('courses')

@@ -14,6 +14,7 @@ import { ExamsRepository } from './exams.js';
 import { LecturersRepository } from './lecturers.js';
 import { PasswordResetsRepository } from './password-resets.js';
 import { ProfilesRepository } from './profiles.js';
+import { ResultsRepository } from './results.js';
 import { ScheduleRepository } from './schedule.js';
 import { SemestersRepository } from './semesters.js';
 import { SessionsRepository } from './sessions.js';
@@ -45,6 +46,7 @@ export function createRepositories(
     devices: new DevicesRepository(db),
     passwordResets: new PasswordResetsRepository(db, feed),
     exams: new ExamsRepository(db, feed),
+    results: new ResultsRepository(db, feed),
     // Shared by every process on PostgreSQL; a SQLite file has one process, which keeps them.
     attempts: (dialect === 'postgres'
       ? new DatabaseAttempts(db)

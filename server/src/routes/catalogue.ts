@@ -44,6 +44,11 @@ const refusals: Record<CatalogueRefusal, [number, HttpError['code'], string]> = 
     'conflict',
     'The timetable names it: retire it instead, so that it is no longer offered.',
   ],
+  graded: [
+    409,
+    'conflict',
+    'Students have results in it: retire it instead, so that it is no longer offered.',
+  ],
   not_empty: [409, 'conflict', 'This semester has a timetable already.'],
   examined: [
     409,
@@ -120,6 +125,10 @@ const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
             name: cleaned(request.body.name, 'course name'),
             code: cleaned(request.body.code, 'course code'),
             outline: request.body.outline?.trim() || null,
+            ...(request.body.credit_units !== undefined
+              ? { creditUnits: request.body.credit_units }
+              : {}),
+            level: request.body.level ?? null,
           },
           actor(request),
         ),
@@ -133,14 +142,15 @@ const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
     {
       ...registrar,
       schema: {
-        summary: 'Renames a course, changes its code, or retires it (or brings it back)',
+        summary:
+          'Renames a course, changes its code, units or level, or retires it (or brings it back)',
         params: byId,
         body: CourseChangeRequest,
         response: done,
       },
     },
     async (request, reply) => {
-      const { name, code, retired } = request.body;
+      const { name, code, retired, credit_units, level } = request.body;
       unwrap(
         await app.repos.catalogue.changeCourse(
           Number(request.params.id),
@@ -148,6 +158,8 @@ const catalogueRoutes: FastifyPluginAsync = async (fastify) => {
             ...(name !== undefined ? { name: cleaned(name, 'course name') } : {}),
             ...(code !== undefined ? { code: cleaned(code, 'course code') } : {}),
             ...(retired !== undefined ? { retired } : {}),
+            ...(credit_units !== undefined ? { creditUnits: credit_units } : {}),
+            ...(level !== undefined ? { level } : {}),
           },
           actor(request),
         ),

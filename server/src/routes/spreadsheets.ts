@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   ErrorReply,
   ExportQuery,
@@ -12,7 +12,13 @@ import {
 } from '@klw/contract';
 import type { Config } from '../config.js';
 import { HttpError } from '../lib/errors.js';
-import { csvStream, readSheet, tooLargeProblem, toCsv } from '../lib/spreadsheet.js';
+import {
+  csvStream,
+  readSheet,
+  tooLargeProblem,
+  toCsv,
+  type SheetLimits,
+} from '../lib/spreadsheet.js';
 import { fileReport } from '../repositories/spreadsheets.js';
 import type { TypedApp } from './schemas.js';
 
@@ -37,16 +43,11 @@ const errors = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
 export const CSV_TYPE = 'text/csv';
 
 /**
- * Spreadsheets in and out (level A): a CSV file of courses, lecturers or timetable entries
- * checked row by row and, when asked, added all together; and the student list, a
- * semester's timetable and its weekly schedule as CSV downloads.
+ * Makes the routes of `app` (its plugin alone) take a CSV file's bytes up to the import limit,
+ * and refuse every other body but JSON in words the registrar can act on. Gives the limits.
  */
-const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
-  const app: TypedApp = fastify.withTypeProvider();
-  const registrar = { onRequest: app.requireSession(REGISTRAR_LEVELS) };
+export function acceptCsv(app: FastifyInstance, config: Config): SheetLimits {
   const limits = { maxBytes: config.importMaxBytes, maxRows: config.importMaxRows };
-
-  // Here only (this plugin's routes): the file's bytes, read by Fastify up to the import limit.
   app.addContentTypeParser(
     CSV_TYPE,
     { parseAs: 'buffer', bodyLimit: limits.maxBytes },
@@ -63,6 +64,37 @@ const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify
     }
     throw error;
   });
+  return limits;
+}
+
+/** The file's bytes; a body of another type (JSON) is refused. */
+export function csvBody(request: FastifyRequest): Buffer {
+  const body: unknown = request.body;
+  if (!Buffer.isBuffer(body)) {
+    throw new HttpError(400, 'bad_request', `Send the file as ${CSV_TYPE} (UTF-8).`);
+  }
+  return body;
+}
+
+/** Why a file sent in another charset than UTF-8 is not read, or null. */
+export function csvCharsetProblem(request: FastifyRequest): string | null {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+    String(request.headers['content-type']),
+  )?.[1];
+  return charset && !/^utf-?8$/i.test(charset)
+    ? `The file is sent as ${charset} text; only UTF-8 is taken. Save it as "CSV UTF-8".`
+    : null;
+}
+
+/**
+ * Spreadsheets in and out (level A): a CSV file of courses, lecturers or timetable entries
+ * checked row by row and, when asked, added all together; and the student list, a
+ * semester's timetable and its weekly schedule as CSV downloads.
+ */
+const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
+  const app: TypedApp = fastify.withTypeProvider();
+  const registrar = { onRequest: app.requireSession(REGISTRAR_LEVELS) };
+  const limits = acceptCsv(app, config);
 
   for (const kind of IMPORT_KINDS) {
     app.post(
@@ -77,10 +109,7 @@ const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify
       },
       async (request, reply) => {
         reply.header('cache-control', 'no-store');
-        const body: unknown = request.body;
-        if (!Buffer.isBuffer(body)) {
-          throw new HttpError(400, 'bad_request', `Send the file as ${CSV_TYPE} (UTF-8).`);
-        }
+        const body = csvBody(request);
         let semesterId: number | null = null;
         if (kind === 'timetable') {
           if (request.query.semester === undefined) {
@@ -91,14 +120,8 @@ const spreadsheetRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify
             throw new HttpError(404, 'not_found', 'There is no such semester.');
           }
         }
-        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
-          String(request.headers['content-type']),
-        )?.[1];
-        if (charset && !/^utf-?8$/i.test(charset)) {
-          return fileReport(kind, semesterId, [
-            `The file is sent as ${charset} text; only UTF-8 is taken. Save it as "CSV UTF-8".`,
-          ]);
-        }
+        const charset = csvCharsetProblem(request);
+        if (charset) return fileReport(kind, semesterId, [charset]);
         const read = readSheet(body, kind, limits);
         if (!read.ok) return fileReport(kind, semesterId, read.problems);
         const commit = request.query.commit === 'true' || request.query.commit === '1';

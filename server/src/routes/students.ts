@@ -104,9 +104,10 @@ const studentRoutes: FastifyPluginAsync<StudentRoutesOptions> = async (fastify, 
             profile && Representation.of(serializeReply(reply, 'getStudentProfile', profile), true)
           );
         })
-        .then((representation) => {
+        .then(async (representation) => {
           if (representation === undefined) throw notFound('The profile');
-          return sendRepresentation(request, reply, representation, 'private');
+          await sendRepresentation(request, reply, representation, 'private');
+          return reply;
         });
     },
   });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Notices } from '../store/notices';
 import { LocalStore } from '../store/local-store';
 import { SavedReplies, type OpenRead, type SavedReply } from '../store/saved-replies';
-import { EXAMS_PATH, type OperationName } from '@klw/contract';
+import { EXAMS_PATH, RESULTS_PATH, type OperationName } from '@klw/contract';
 
 /**
  * The operations that only read. Their replies carry an ETag, so the client sends the one it
@@ -33,6 +33,7 @@ export function readRequest(path: string, body?: object): string {
 /** Reads beside the operations, by path, kept as those above are. */
 const PATH_READS: Partial<Record<string, 'offline' | 'memory'>> = {
   [EXAMS_PATH]: 'offline',
+  [RESULTS_PATH]: 'offline',
 };
 
 /** One call of a read operation, from its request to the reply it hands on. */

@@ -27,6 +27,8 @@ export const PAGES = {
   spreadsheets: () => import('../pages/spreadsheets/spreadsheets').then((m) => m.SpreadsheetsPage),
   'timetable-entry': () =>
     import('../pages/timetable-entry/timetable-entry').then((m) => m.TimetableEntryPage),
+  results: () => import('../pages/results/results').then((m) => m.ResultsPage),
+  'score-entry': () => import('../pages/score-entry/score-entry').then((m) => m.ScoreEntryPage),
   'forgot-password': () =>
     import('../pages/forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
   examinations: () => import('../pages/examinations/examinations').then((m) => m.ExaminationsPage),

@@ -391,6 +391,7 @@ describe('AdminPage menu', () => {
     ['Spreadsheets', 'spreadsheets', undefined],
     ['Correct Timetable', 'timetable', { showTimeTable: true }],
     ['Examination', 'exam-editor', undefined],
+    ['Results', 'score-entry', undefined],
   ] as const)('%s pushes %s with %j', async (label, name, params) => {
     const x = await open();
     x.button(label).click();
@@ -400,15 +401,6 @@ describe('AdminPage menu', () => {
     ]);
     // The boolean and the text are not interchangeable here.
     expect(Object.values(x.t.nav.calls[0].params ?? {})[0]).toBe(Object.values(params ?? {})[0]);
-    expect(x.t.auth.calls).toEqual([]);
-  });
-
-  it.each(['Results'])('%s shows "Coming Soon" only', async (label) => {
-    const x = await open({ permission: '1', level: 'B' });
-    x.button(label).click();
-    await settle();
-    expect(x.t.alerts.show).toHaveBeenCalledWith({ subTitle: 'Coming Soon' });
-    expect(x.t.nav.calls).toEqual([]);
     expect(x.t.auth.calls).toEqual([]);
   });
 

@@ -503,8 +503,9 @@ export class AdminPage {
     return this.stack.push('timetable', { showTimeTable: true });
   }
 
-  results(): void {
-    void this.comingSoon();
+  @singleFlight
+  results(): Promise<void> {
+    return this.stack.push('score-entry');
   }
 
   /** The exams of a semester: added, changed, removed and published. */
@@ -591,10 +592,6 @@ export class AdminPage {
       this.listOfStudents.set(false);
       void this.alerts.show({ title: 'Success', subTitle: 'Schedule updated successfully' });
     });
-  }
-
-  private comingSoon(): Promise<void> {
-    return this.alerts.show({ subTitle: 'Coming Soon' });
   }
 }
 

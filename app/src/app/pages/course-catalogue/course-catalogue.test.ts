@@ -147,6 +147,29 @@ describe('CourseCataloguePage', () => {
     expect(s.t.catalogue.find('changeCourse').args).toEqual([1, { code: 'mus102' }]);
   });
 
+  it('edits credit units and level, and adds a course with them', async () => {
+    const s = await open();
+    await s.answerList([{ ...music, credit_units: 2, level: null }]);
+    expect(s.text('.record .facts')).toEqual(['2 units']);
+    s.page.openEdit(s.page['list'].row(0));
+    await s.render();
+    s.page.courseForm.controls.units.setValue(3);
+    s.page.courseForm.controls.level.setValue('200l');
+    await s.page.save();
+    expect(s.t.catalogue.find('changeCourse').args).toEqual([
+      1,
+      { credit_units: 3, level: '200l' },
+    ]);
+    s.page.openAdd();
+    await s.type('name', 'Greek');
+    await s.type('code', 'LAN151');
+    s.page.courseForm.controls.units.setValue(4);
+    await s.page.save();
+    expect(s.t.catalogue.find('addCourse').args).toEqual([
+      { name: 'Greek', code: 'LAN151', credit_units: 4 },
+    ]);
+  });
+
   it('retires and brings back', async () => {
     const s = await open();
     await s.answerList([music, romans]);

@@ -7,10 +7,18 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { CATALOGUE_LIMITS, FIELD_RULES, REGISTRAR_LEVELS, isOneOf } from '@klw/contract';
+import {
+  ACADEMIC_LEVELS,
+  CATALOGUE_LIMITS,
+  DEFAULT_CREDIT_UNITS,
+  FIELD_RULES,
+  MAX_CREDIT_UNITS,
+  REGISTRAR_LEVELS,
+  isOneOf,
+} from '@klw/contract';
 import { CatalogueCourseRecord, CatalogueService, recordId } from '../../backend/catalogue-service';
 import { Reply, asText, member } from '../../backend/records';
 import { singleFlight } from '../../ui/actions/single-flight';
@@ -36,6 +44,11 @@ export interface CourseRow {
   code: string;
   retired: boolean;
   inUse: boolean;
+  units: number;
+  /** The academic level it is for, or the empty text. */
+  level: string;
+  /** "3 units · 200l". */
+  facts: string;
   /** The course as one line: "Church Music (MUS101)". */
   title: string;
   retireText: string;
@@ -50,6 +63,9 @@ export function courseRow(record: CatalogueCourseRecord, index: number): CourseR
   const retired = member(record, 'retired') === true;
   const title = code === '' ? name : `${name} (${code})`;
   const retireText = retired ? 'Bring back' : 'Retire';
+  const given = member(record, 'credit_units');
+  const units = typeof given === 'number' ? given : DEFAULT_CREDIT_UNITS;
+  const level = asText(member(record, 'level'));
   return {
     index,
     record,
@@ -58,6 +74,9 @@ export function courseRow(record: CatalogueCourseRecord, index: number): CourseR
     code,
     retired,
     inUse: member(record, 'in_use') === true,
+    units,
+    level,
+    facts: unitsText(units) + (level ? ` · ${level}` : ''),
     title,
     retireText,
     changeLabel: `Change ${title}`,
@@ -65,6 +84,15 @@ export function courseRow(record: CatalogueCourseRecord, index: number): CourseR
     deleteLabel: `Delete ${title}`,
   };
 }
+
+/** "1 unit", "3 units". */
+export const unitsText = (units: number): string => `${units} unit${units === 1 ? '' : 's'}`;
+
+/** The credit units a course can have, as the form offers them. */
+export const UNIT_CHOICES: readonly number[] = Array.from(
+  { length: MAX_CREDIT_UNITS + 1 },
+  (_, n) => n,
+);
 
 /** A course is found by its name and its code. */
 export function courseKey(record: CatalogueCourseRecord): string {
@@ -106,7 +134,12 @@ export class CourseCataloguePage {
     name: requiredText(CATALOGUE_LIMITS.name),
     code: requiredText(CATALOGUE_LIMITS.code),
     outline: optionalText(FIELD_RULES.outline.maxLength),
+    units: new FormControl(DEFAULT_CREDIT_UNITS, { nonNullable: true }),
+    /** The empty text for no level. */
+    level: new FormControl('', { nonNullable: true }),
   });
+  protected readonly unitChoices = UNIT_CHOICES;
+  protected readonly levels = ACADEMIC_LEVELS;
   protected readonly form = new FormView(this.courseForm);
   protected readonly nameRequired = this.form.shows('name', 'required');
   protected readonly nameBlank = this.form.shows('name', 'blank');
@@ -168,13 +201,25 @@ export class CourseCataloguePage {
   }
 
   openAdd(): void {
-    this.courseForm.reset({ name: '', code: '', outline: '' });
+    this.courseForm.reset({
+      name: '',
+      code: '',
+      outline: '',
+      units: DEFAULT_CREDIT_UNITS,
+      level: '',
+    });
     this.editing.set(undefined);
     this.view.set('add');
   }
 
   openEdit(row: CourseRow): void {
-    this.courseForm.reset({ name: row.name, code: row.code, outline: '' });
+    this.courseForm.reset({
+      name: row.name,
+      code: row.code,
+      outline: '',
+      units: row.units,
+      level: row.level,
+    });
     this.editing.set(row);
     this.view.set('edit');
   }
@@ -187,16 +232,26 @@ export class CourseCataloguePage {
   @singleFlight
   async save(): Promise<void> {
     if (!this.courseForm.valid) return;
-    const { name, code, outline } = this.courseForm.getRawValue();
+    const { name, code, outline, units, level } = this.courseForm.getRawValue();
     const row = this.editing();
+    const chosenLevel = isOneOf(ACADEMIC_LEVELS, level) ? level : null;
+    const creditUnits = Number(units);
     if (this.view() === 'add') {
       await this.loading.present('Adding course...');
-      const body = { name: name.trim(), code: code.trim(), ...(outline.trim() ? { outline } : {}) };
+      const body = {
+        name: name.trim(),
+        code: code.trim(),
+        ...(outline.trim() ? { outline } : {}),
+        ...(creditUnits !== DEFAULT_CREDIT_UNITS ? { credit_units: creditUnits } : {}),
+        ...(chosenLevel !== null ? { level: chosenLevel } : {}),
+      };
       await this.catalogue.addCourse(body, () => this.done(`Added ${body.name} (${body.code}).`));
     } else if (row?.id !== undefined) {
       const change = {
         ...(name.trim() !== row.name ? { name: name.trim() } : {}),
         ...(code.trim() !== row.code ? { code: code.trim() } : {}),
+        ...(creditUnits !== row.units ? { credit_units: creditUnits } : {}),
+        ...((chosenLevel ?? '') !== row.level ? { level: chosenLevel } : {}),
       };
       if (Object.keys(change).length === 0) return this.closeForm();
       await this.loading.present('Saving course...');

@@ -81,6 +81,18 @@ describe('CoursesPage', () => {
     ]);
   });
 
+  it('shows credit units and level under a course that has them', async () => {
+    const s = await open();
+    await s.list([
+      { ...courses[0], credit_units: 3, level: '100l' },
+      { ...courses[1], credit_units: 1, level: null },
+    ]);
+    expect([...s.el.querySelectorAll('.facts')].map((e) => e.textContent)).toEqual([
+      '3 units · 100l',
+      '1 unit',
+    ]);
+  });
+
   it('an empty list shows the heading and the header row only', async () => {
     const s = await open();
     await s.list([]);

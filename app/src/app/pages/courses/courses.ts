@@ -35,6 +35,18 @@ interface CourseRow {
   course: CourseRecord;
   name: string;
   code: string;
+  /** Its credit units and level, "3 units · 200l"; empty when the server sent neither. */
+  facts: string;
+}
+
+function courseFacts(course: unknown): string {
+  const units = member(course as CourseRecord, 'credit_units');
+  const level = asText(member(course as CourseRecord, 'level'));
+  const parts = [
+    ...(typeof units === 'number' ? [`${units} unit${units === 1 ? '' : 's'}`] : []),
+    ...(level ? [level] : []),
+  ];
+  return parts.join(' · ');
 }
 
 /** The courses with their codes; one course's outline; administrators rewrite outlines. */
@@ -100,6 +112,7 @@ export class CoursesPage {
       course: course as CourseRecord,
       name: `${asText(member(course, 'course_name'))} :`,
       code: asText(member(course, 'course_code')),
+      facts: courseFacts(course),
     }));
   });
   /** A reply arrived that is neither a list nor null. */

@@ -71,20 +71,12 @@ describe('LandingPage', () => {
     expect(s.t.nav.calls).toMatchObject([{ op: 'setRoot', component: await page('login') }]);
   });
 
-  it.each(['Results'])('%s shows the Coming Soon alert only', async (text) => {
-    const s = await open(signedIn);
-    s.tile(text)?.click();
-    await settle();
-    expect(s.t.alerts.show).toHaveBeenCalledWith({ subTitle: 'Coming Soon' });
-    expect(s.t.nav.calls).toEqual([]);
-    expect(s.t.auth.calls).toEqual([]);
-  });
-
   it.each([
     ['TimeTable', 'timetable'],
     ['Semester Courses', 'courses'],
     ['Profile', 'student-profile'],
     ['Examinations', 'examinations'],
+    ['Results', 'results'],
   ] as const)('%s pushes its screen without parameters', async (text, name) => {
     const s = await open(signedIn);
     s.tile(text)?.click();

@@ -154,8 +154,9 @@ export class LandingPage implements OnInit {
     return this.stack.push('examinations');
   }
 
-  result(): void {
-    void this.comingSoon();
+  @singleFlight
+  result(): Promise<void> {
+    return this.stack.push('results');
   }
 
   @singleFlight
@@ -165,9 +166,5 @@ export class LandingPage implements OnInit {
 
   logout(): void {
     void this.signOut.logout();
-  }
-
-  private comingSoon(): Promise<void> {
-    return this.alerts.show({ subTitle: 'Coming Soon' });
   }
 }

@@ -21,7 +21,9 @@ export type PageName =
   | 'timetable-entry'
   | 'forgot-password'
   | 'examinations'
-  | 'exam-editor';
+  | 'exam-editor'
+  | 'results'
+  | 'score-entry';
 
 /**
  * The code of every screen, each fetched on first use. The app's root hands it over at start
