@@ -1,13 +1,19 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
   Signal,
+  afterNextRender,
+  afterRenderEffect,
   computed,
   inject,
   input,
+  linkedSignal,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -16,6 +22,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
@@ -39,6 +48,7 @@ import {
   LecturerRecord,
   MemberName,
   Reply,
+  ScheduleRecord,
   SemesterRecord,
   TimetableRecord,
   asText,
@@ -55,6 +65,21 @@ import { SignOut } from '../../ui/navigation/sign-out';
 import { ListWindow } from '../../ui/lists/list-window';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 import { TimetableCalendarComponent } from './timetable-calendar';
+import { NOW } from './clock';
+import { runInSlices } from './slices';
+import {
+  Highlight,
+  Lecture,
+  LectureDay,
+  TimetablePlan,
+  TimetableView,
+  highlighted,
+  momentIn,
+  openingView,
+  planTimetable,
+  todaysLectures,
+  weeksLectures,
+} from './timetable-views';
 
 /** Cards per chunk: small enough that drawing one chunk stays a short task on a slow phone. */
 export const CARDS_PER_CHUNK = 5;
@@ -85,7 +110,7 @@ interface Row {
   value: string;
 }
 
-interface Card {
+export interface Card {
   entry: TimetableRecord;
   /** The card's place in the list, from 1. */
   position: number;
@@ -100,6 +125,36 @@ interface Option {
   text: string;
   value: string;
 }
+
+/** A semester's or a day's heading among the cards. */
+interface HeadingItem {
+  kind: 'heading';
+  text: string;
+}
+
+/** An entry's card; in the day views, for one of its lectures, with "Now" or "Next" on it. */
+class CardItem {
+  readonly kind = 'card';
+  private made?: Card;
+
+  constructor(
+    private readonly make: () => Card,
+    /** "Now", "Next" or empty. */
+    readonly badge: Signal<string>,
+  ) {}
+
+  /** Made when the card is first drawn. */
+  get card(): Card {
+    return (this.made ??= this.make());
+  }
+}
+
+type FeedItem = HeadingItem | CardItem;
+
+const NO_BADGE = signal('').asReadonly();
+
+/** How often the highlighted lecture is checked against the clock while the screen is open. */
+const CLOCK_CHECK_MS = 30_000;
 
 interface SelectField {
   label: string;
@@ -133,6 +188,9 @@ let screensMade = 0;
     IonSelect,
     IonSelectOption,
     IonInput,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -144,6 +202,8 @@ export class TimetablePage implements OnInit {
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
   private readonly catalogue = inject(CatalogueService);
+  private readonly clock = inject(NOW);
+  private readonly injector = inject(Injector);
   /** The catalogue's count of timetable changes when the timetable was last fetched. */
   private changesSeen = this.catalogue.timetableChanges();
 
@@ -167,6 +227,19 @@ export class TimetablePage implements OnInit {
   readonly level: string | undefined;
   /** The reply of getTimetable, as received. */
   readonly timetable = signal<Reply<TimetableRecord[]> | undefined>(undefined);
+  /** The current semester (its dates) and its weekly schedule, for the day views. */
+  readonly semester = signal<Reply<SemesterRecord> | undefined>(undefined);
+  readonly schedule = signal<Reply<ScheduleRecord[]> | undefined>(undefined);
+  /** Their calls have ended, with or without a reply. */
+  private readonly semesterDone = signal(false);
+  private readonly scheduleDone = signal(false);
+  /** The timetable sorted into semesters and lectures, once worked out. */
+  protected readonly plan = signal<TimetablePlan | undefined>(undefined);
+  /** The view chosen: the opening one until the user picks another. */
+  protected readonly view = signal<TimetableView | undefined>(undefined);
+  protected readonly now = signal(this.clock());
+  /** What the calendar line reads, handed over once this screen's own work is done. */
+  protected readonly calendarTimetable = signal<Reply<TimetableRecord[]> | undefined>(undefined);
 
   // The add form's server choices, each the reply as received.
   readonly getAllSemester = signal<Reply<SemesterRecord[]> | undefined>(undefined);
@@ -226,10 +299,85 @@ export class TimetablePage implements OnInit {
     const reply = this.timetable();
     return reply !== undefined && !Array.isArray(reply);
   });
-  protected readonly cards = computed(() => {
+  /** The cards of the reply, each made when first drawn. */
+  private readonly cardMaker = computed(() => {
     const reply = this.timetable();
-    if (!Array.isArray(reply)) return [];
-    return reply.map((entry, i) => this.card(entry as TimetableRecord, i + 1));
+    const entries = Array.isArray(reply) ? reply : [];
+    const made = new Map<number, Card>();
+    return (i: number): Card => {
+      let card = made.get(i);
+      if (!card) {
+        card = this.card(entries[i] as TimetableRecord, i + 1);
+        made.set(i, card);
+      }
+      return card;
+    };
+  });
+  /** The choice of views, drawn as soon as the timetable has come (chosen once worked out). */
+  protected readonly viewsShown = computed(() => Array.isArray(this.timetable()));
+  protected readonly entryCount = computed(() => {
+    const reply = this.timetable();
+    return Array.isArray(reply) ? reply.length : 0;
+  });
+  private readonly moment = computed(() => momentIn(this.now(), this.plan()?.timeZone));
+  /** The day on the college's calendar (or the weekday): the day views change with it. */
+  private readonly today = computed(() => {
+    const moment = this.moment();
+    return this.plan()?.dated ? moment.date : String(moment.weekday);
+  });
+  protected readonly highlight = computed<Highlight | null>(
+    () => {
+      const plan = this.plan();
+      return plan ? highlighted(plan, this.moment()) : null;
+    },
+    { equal: (a, b) => a?.lecture === b?.lecture && a?.now === b?.now },
+  );
+  private readonly dayLists = computed(() => {
+    const plan = this.plan();
+    const view = this.view();
+    this.today();
+    if (!plan || (view !== 'today' && view !== 'week')) return [];
+    // The views change with the day; the highlight within them follows the clock on its own.
+    const moment = untracked(this.moment);
+    return view === 'today' ? todaysLectures(plan, moment) : weeksLectures(plan, moment);
+  });
+  /** What the feed shows: the chosen view's headings and cards. */
+  protected readonly items = computed<FeedItem[]>(() => {
+    const plan = this.plan();
+    if (!plan) return [];
+    const make = this.cardMaker();
+    const view = this.view();
+    if (view === 'today' || view === 'week') return this.dayItems(this.dayLists(), make);
+    const items: FeedItem[] = [];
+    const groups = plan.current ? [plan.current, ...plan.others] : [];
+    if (groups.length === 0) {
+      for (let i = 0; i < this.entryCount(); i++) items.push(new CardItem(() => make(i), NO_BADGE));
+    }
+    for (const group of groups) {
+      if (group.entries.length === 0) continue;
+      items.push({ kind: 'heading', text: group.name });
+      for (const i of group.entries) items.push(new CardItem(() => make(i), NO_BADGE));
+    }
+    return items;
+  });
+  /**
+   * How many of a short list's items are in the page: a list drawn whole grows a chunk's worth
+   * a task, so that its first frame comes soon. A long list's window draws a chunk at a time.
+   */
+  private readonly revealed = linkedSignal({
+    source: this.items,
+    computation: () => CARDS_PER_CHUNK,
+  });
+  private readonly feedItems = computed(() => {
+    const all = this.items();
+    return all.length <= DRAWN_WHOLE ? all.slice(0, this.revealed()) : all;
+  });
+  /** The line a day view shows when it has no lectures. */
+  protected readonly emptyLine = computed(() => {
+    if (!this.plan() || this.dayLists().length > 0) return null;
+    if (this.view() === 'today') return 'No lectures today.';
+    if (this.view() === 'week') return 'No lectures this week.';
+    return null;
   });
   protected readonly semesterGroupOpen = computed(() => this.isGroupShown());
   protected readonly semesterArrow = computed(() =>
@@ -247,7 +395,7 @@ export class TimetablePage implements OnInit {
   private readonly content = viewChild.required(IonContent);
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
   /** Only the cards near the screen are in the page. */
-  protected readonly cardWindow = new ListWindow(this.cards, this.feed, this.content, {
+  protected readonly cardWindow = new ListWindow(this.feedItems, this.feed, this.content, {
     perChunk: CARDS_PER_CHUNK,
     drawnWhole: DRAWN_WHOLE,
   });
@@ -262,6 +410,16 @@ export class TimetablePage implements OnInit {
     // The flag is still true here, so the timetable is loaded whichever way the screen opens.
     void this.getTimeTableHere();
     this.addSelects = this.selectFields();
+    this.followClock();
+    afterRenderEffect(() => {
+      const shown = this.revealed();
+      const all = this.items();
+      if (all.length <= DRAWN_WHOLE && shown < all.length) {
+        setTimeout(() => {
+          if (this.items() === all) this.revealed.set(shown + CARDS_PER_CHUNK);
+        });
+      }
+    });
   }
 
   ngOnInit(): void {
@@ -269,10 +427,13 @@ export class TimetablePage implements OnInit {
     if (this.showTimeTableParam() === false) {
       this.showTimetemplate.set(false);
       this.addNewTimetable();
+    } else {
+      this.loadDates();
     }
   }
 
   ionViewWillEnter(): void {
+    this.now.set(this.clock());
     void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
     // Back from a correction (here or on another screen): fetched again to show it.
     if (this.catalogue.timetableChanges() !== this.changesSeen) void this.getTimeTableHere();
@@ -282,6 +443,11 @@ export class TimetablePage implements OnInit {
     void this.stack.pop();
   }
 
+  protected chooseView(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'today' || value === 'week' || value === 'all') this.view.set(value);
+  }
+
   getTimeTableHere(): Promise<void> {
     this.changesSeen = this.catalogue.timetableChanges();
     // The overlay is registered at once, so a quick reply still finds and dismisses it.
@@ -289,6 +455,91 @@ export class TimetablePage implements OnInit {
     return this.authService.getTimetable((reply) => {
       this.timetable.set(reply);
       void this.loading.dismissAll();
+      void this.replan();
+    });
+  }
+
+  /** The current semester's dates and weekly schedule, which date the lectures of the views. */
+  private loadDates(): void {
+    void this.authService
+      .getSemester((reply) => this.semester.set(reply))
+      .finally(() => {
+        this.semesterDone.set(true);
+        void this.replan();
+      });
+    void this.authService
+      .getAllSchedule((reply) => this.schedule.set(reply))
+      .finally(() => {
+        this.scheduleDone.set(true);
+        void this.replan();
+      });
+  }
+
+  private planning = 0;
+
+  /**
+   * Works the timetable out again, in slices after the frame that takes the reply, once the
+   * timetable has come and the semester's and schedule's calls have ended.
+   */
+  private async replan(): Promise<void> {
+    const reply = this.timetable();
+    const run = ++this.planning;
+    if (!Array.isArray(reply)) {
+      this.calendarTimetable.set(reply);
+      return;
+    }
+    const semester = this.semester();
+    const schedule = this.schedule();
+    if (!(this.semesterDone() || semester !== undefined)) return;
+    if (!(this.scheduleDone() || schedule !== undefined)) return;
+    const plan = await runInSlices(
+      planTimetable(reply, semester, schedule),
+      () => run !== this.planning,
+    );
+    if (plan === undefined) return;
+    this.now.set(this.clock());
+    if (this.view() === undefined)
+      this.view.set(openingView(plan, momentIn(this.now(), plan.timeZone)));
+    this.plan.set(plan);
+    // The calendar line's own reckoning comes in a task after this screen's first cards.
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          if (run === this.planning) this.calendarTimetable.set(reply);
+        }),
+      { injector: this.injector },
+    );
+  }
+
+  /** Moves the highlight on as lectures start and end, while the screen lives. */
+  private followClock(): void {
+    const timer = setInterval(() => this.now.set(this.clock()), CLOCK_CHECK_MS);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') this.now.set(this.clock());
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    });
+  }
+
+  private dayItems(days: LectureDay[], make: (i: number) => Card): FeedItem[] {
+    const items: FeedItem[] = [];
+    for (const day of days) {
+      items.push({ kind: 'heading', text: day.heading });
+      for (const lecture of day.lectures) {
+        items.push(new CardItem(() => make(lecture.entry), this.badgeOf(lecture)));
+      }
+    }
+    return items;
+  }
+
+  private badgeOf(lecture: Lecture): Signal<string> {
+    return computed(() => {
+      const highlight = this.highlight();
+      if (highlight?.lecture !== lecture) return '';
+      return highlight.now ? 'Now' : 'Next';
     });
   }
 
@@ -390,6 +641,7 @@ export class TimetablePage implements OnInit {
     await this.authService.getTimetable((reply) => {
       this.timetable.set(reply);
       void this.loading.dismissAll();
+      void this.replan();
     });
   }
 
