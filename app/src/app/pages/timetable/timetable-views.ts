@@ -44,6 +44,8 @@ export interface SemesterGroup {
 }
 
 export interface TimetablePlan {
+  /** The timetable reply worked out. */
+  entries: readonly Reply<TimetableRecord>[];
   /** The current semester's entries; null when no current semester is known (all entries). */
   current: SemesterGroup | null;
   /** Every other semester's entries, in the order they first appear. */
@@ -166,7 +168,7 @@ export function* planTimetable(
       a.start - b.start ||
       a.entry - b.entry,
   );
-  return { current, others: [...others.values()], lectures, dated, startsOn, timeZone };
+  return { entries, current, others: [...others.values()], lectures, dated, startsOn, timeZone };
 }
 
 /** Runs a plan's steps to the end at once (tests, and short timetables). */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
-import { CARDS_PER_CHUNK, DRAWN_WHOLE, NO_GROUP_KEY, TimetablePage } from './timetable';
+import { CARDS_PER_CHUNK, DRAWN_WHOLE, TimetablePage } from './timetable';
 import { NOW } from './clock';
 
 /** A Monday, noon in Lagos: no lecture of the entries below falls on it. */
@@ -71,12 +71,6 @@ async function open(
         (o as HTMLIonSelectOptionElement).value,
       ]),
     }));
-  const inputs = () =>
-    [...content().querySelectorAll('ion-input')].map((i) => [
-      (i as HTMLIonInputElement).label,
-      (i as HTMLIonInputElement).value,
-      (i as HTMLIonInputElement).disabled,
-    ]);
   return {
     t,
     fixture,
@@ -88,7 +82,6 @@ async function open(
     rows,
     buttons,
     selects,
-    inputs,
   };
 }
 
@@ -579,121 +572,6 @@ describe('TimetablePage, the add form', () => {
     await first;
     await s.page.addTime(s.page.authForm.getRawValue());
     expect(s.t.auth.ops().filter((op) => op === 'addNewTimeTable')).toHaveLength(2);
-  });
-});
-
-describe('TimetablePage, the edit view', () => {
-  // The cards' "Edit" opens the correction screen now; the view stays the page's own action.
-  async function openEdit() {
-    const s = await open({ permission: '1', level: 'A' });
-    await listed(s, [romans]);
-    void s.page.updateTimetable(romans);
-    await s.render();
-    return s;
-  }
-
-  it('updateTimetable looks the names up with the ids as held and copies the rest at once', async () => {
-    const s = await openEdit();
-    expect(s.t.auth.ops()).toEqual([
-      'getTimetable',
-      'getSemester',
-      'getAllSchedule',
-      'getSemester',
-      'getAllSchedule',
-      'getSingleCourses',
-      'getSingleLecturer',
-      'getSingleSemester',
-      'getAllSemester',
-    ]);
-    expect(s.t.auth.find('getSingleCourses').body).toEqual({ id: 4 });
-    expect(s.t.auth.find('getSingleLecturer').body).toEqual({ id: 7 });
-    expect(s.t.auth.find('getSingleSemester').body).toEqual({ id: '2' });
-    expect(s.t.loading.present).toHaveBeenCalledTimes(1);
-
-    expect(s.headings()).toEqual(['Edit Time table']);
-    expect(s.cards()).toHaveLength(0);
-    expect(s.inputs()).toEqual([
-      ['Semester', '', true],
-      ['Lecturer In Charge', '', true],
-      ['Course', '', true],
-      ['Total hours', '6 hours', true],
-      ['Total no of Appearance', '3', true],
-      ['Time Schedule', '8am -10am', true],
-      ['Days', 'SATURDAY', true],
-      ['Dedicated Hours', '2', true],
-    ]);
-
-    await reply(s, 'getSingleLecturer', { id: 7, name: 'Rev. Ruth Bello' });
-    await reply(s, 'getSingleSemester', { id: 2, semester_name: 'Second Semester' });
-    await reply(s, 'getSingleCourses', { id: 4, course_name: 'Romans' });
-    expect(s.inputs().slice(0, 3)).toEqual([
-      ['Semester', 'Second Semester', true],
-      ['Lecturer In Charge', 'Rev. Ruth Bello', true],
-      ['Course', 'Romans', true],
-    ]);
-  });
-
-  it('the Semester group opens and closes; "Update" and "Add Timetable" stay disabled', async () => {
-    const s = await openEdit();
-    await reply(s, 'getAllSemester', [{ id: 2, semester_name: 'Second Semester' }]);
-    const toggle = () => s.el.querySelector<HTMLElement>('.group-head ion-button');
-    const arrow = () => (toggle()?.querySelector('ion-icon') as HTMLIonIconElement | null)?.name;
-    expect(arrow()).toBe('caret-forward');
-    expect(s.selects()).toEqual([]);
-
-    toggle()?.click();
-    await s.render();
-    expect(arrow()).toBe('caret-down');
-    expect(toggle()?.getAttribute('aria-expanded')).toBe('true');
-    expect(s.selects()).toEqual([{ label: 'Edit Semester', options: [['Second Semester', '2']] }]);
-    s.page.authForm.controls.semester.setValue('2');
-    await s.render();
-    expect(s.buttons().filter((b) => b.text === 'Update' || b.text === 'Add Timetable')).toEqual([
-      { text: 'Update', disabled: true },
-      { text: 'Add Timetable', disabled: true },
-    ]);
-
-    toggle()?.click();
-    await s.render();
-    expect(arrow()).toBe('caret-forward');
-    expect(s.selects()).toEqual([]);
-  });
-
-  it("shows the semester error line once the group's select is touched and empty", async () => {
-    const s = await openEdit();
-    s.page.toggleGroup();
-    s.page.authForm.controls.semester.markAsTouched();
-    await s.render();
-    expect(s.el.querySelector('.error-line')?.textContent).toBe(
-      'Sorry, field Semester is required!',
-    );
-  });
-
-  it('does not load the semesters again when the add mode already has them', async () => {
-    const s = await open({ permission: '1', level: 'A' }, { showTimeTable: false });
-    await reply(s, 'getAllSemester', []);
-    s.page.updateTimetable(romans);
-    expect(s.t.auth.ops().filter((op) => op === 'getAllSemester')).toHaveLength(1);
-  });
-
-  it.each([
-    // [steps, then expected shownGroup]
-    [['none'], NO_GROUP_KEY],
-    [['none', 'none'], null],
-    [['null'], null],
-    [['x'], 'x'],
-    [['x', 'none'], NO_GROUP_KEY],
-    [['x', 'x'], null],
-  ] as const)('toggleGroup %j leaves %s open', async (steps, expected) => {
-    const s = await open();
-    for (const step of steps) {
-      if (step === 'none') s.page.toggleGroup();
-      else if (step === 'null') s.page.toggleGroup(null);
-      else s.page.toggleGroup(step);
-    }
-    expect(s.page.shownGroup()).toBe(expected);
-    expect(s.page.isGroupShown()).toBe(expected === NO_GROUP_KEY);
-    expect(s.page.isGroupShown(null)).toBe(expected === null);
   });
 });
 

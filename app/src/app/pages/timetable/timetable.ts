@@ -19,16 +19,12 @@ import {
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { addIcons } from 'ionicons';
-import { caretDown, caretForward } from 'ionicons/icons';
 import {
   ADMINISTRATOR_LEVELS,
   APPEARANCES,
@@ -102,15 +98,12 @@ export interface TimetableForm {
 
 type ControlName = keyof TimetableForm;
 
-/** The key toggleGroup and isGroupShown use when the layout passes none; never equal to null. */
-export const NO_GROUP_KEY: unique symbol = Symbol('no group key');
-
 interface Row {
   label: string;
   value: string;
 }
 
-export interface Card {
+interface Card {
   entry: TimetableRecord;
   /** The card's place in the list, from 1. */
   position: number;
@@ -170,8 +163,8 @@ interface SelectField {
 let screensMade = 0;
 
 /**
- * The college timetable, one card per entry. Administrators reach the same screen to add an
- * entry (pushed with "showTimeTable" = false) or to look at one entry ("Edit" on a card).
+ * The college timetable, one card per entry: today's lectures, this week's, or all of them.
+ * Administrators reach the same screen to add an entry (pushed with "showTimeTable" = false).
  */
 @Component({
   selector: 'page-timetable',
@@ -182,12 +175,10 @@ let screensMade = 0;
     ReactiveFormsModule,
     TimetableCalendarComponent,
     IonButton,
-    IonIcon,
     IonContent,
     IonItem,
     IonSelect,
     IonSelectOption,
-    IonInput,
     IonSegment,
     IonSegmentButton,
     IonLabel,
@@ -208,20 +199,16 @@ export class TimetablePage implements OnInit {
   private changesSeen = this.catalogue.timetableChanges();
 
   /**
-   * Navigation parameter "showTimeTable": false opens the add form. It shares its name with the
-   * list flag below, so the input is reached under an alias.
+   * Navigation parameter "showTimeTable": false opens the add form. The screen's own name for it
+   * says what it records, so the input is reached under an alias.
    */
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly showTimeTableParam = input<unknown>(undefined, { alias: 'showTimeTable' });
 
   // Which block shows (see the computed views further down).
-  readonly showTimeTable = signal(true);
   /** The pushing screen's add-mode request: true until the parameter is read, then its value. */
   readonly showTimeTableFromAdmin = signal<unknown>(true);
   readonly showTimetemplate = signal(true);
-  readonly updateTimeTable = signal(false);
-  /** The open group of the edit view: null, a key, or NO_GROUP_KEY. */
-  readonly shownGroup = signal<unknown>(null);
 
   readonly permission: string | undefined;
   readonly level: string | undefined;
@@ -246,19 +233,6 @@ export class TimetablePage implements OnInit {
   readonly getAllLecturers = signal<Reply<LecturerRecord[]> | undefined>(undefined);
   readonly getAllCourses = signal<Reply<CourseRecord[]> | undefined>(undefined);
 
-  // The entry opened in the edit view.
-  readonly getSingleCourse = signal<Reply<CourseRecord> | undefined>(undefined);
-  readonly getSingleCourseName = signal('');
-  readonly getSingleLecturers = signal<Reply<LecturerRecord> | undefined>(undefined);
-  readonly getSingleLecturerName = signal('');
-  readonly getSingleSemester = signal<Reply<SemesterRecord> | undefined>(undefined);
-  readonly getSingleSemesterName = signal('');
-  readonly editTotalHours = signal('');
-  readonly editTotalAppearance = signal('');
-  readonly edtTimeSchedule = signal('');
-  readonly editDays = signal('');
-  readonly editDedicatedHours = signal('');
-
   // The form and its fixed lists. Building them has no visible effect, so they are made with the
   // screen rather than after the parameter is read.
   readonly authForm = new FormGroup({
@@ -279,30 +253,23 @@ export class TimetablePage implements OnInit {
   readonly timeSchedule: string[] = [...TIME_RANGES];
 
   protected readonly form = new FormView(this.authForm);
-  protected readonly semesterRequired = this.form.shows('semester', 'required');
   protected readonly addSelects: SelectField[];
   /** An entry is on its way to the server: a second tap must not add it twice. */
   protected readonly adding = signal(false);
 
   protected readonly canEdit: boolean;
   protected readonly canAdd: boolean;
-  protected readonly listShown = computed(
-    () => this.showTimeTable() && this.showTimetemplate() && !this.updateTimeTable(),
-  );
+  protected readonly listShown = computed(() => this.showTimetemplate());
   protected readonly addFormShown = computed(
-    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate() && !this.updateTimeTable(),
-  );
-  protected readonly editViewShown = computed(
-    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate() && this.updateTimeTable(),
+    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate(),
   );
   protected readonly loadFailed = computed(() => {
     const reply = this.timetable();
     return reply !== undefined && !Array.isArray(reply);
   });
-  /** The cards of the reply, each made when first drawn. */
+  /** The cards of the entries worked out, each made when first drawn. */
   private readonly cardMaker = computed(() => {
-    const reply = this.timetable();
-    const entries = Array.isArray(reply) ? reply : [];
+    const entries = this.plan()?.entries ?? [];
     const made = new Map<number, Card>();
     return (i: number): Card => {
       let card = made.get(i);
@@ -315,10 +282,7 @@ export class TimetablePage implements OnInit {
   });
   /** The choice of views, drawn as soon as the timetable has come (chosen once worked out). */
   protected readonly viewsShown = computed(() => Array.isArray(this.timetable()));
-  protected readonly entryCount = computed(() => {
-    const reply = this.timetable();
-    return Array.isArray(reply) ? reply.length : 0;
-  });
+  protected readonly entryCount = computed(() => this.plan()?.entries.length ?? 0);
   private readonly moment = computed(() => momentIn(this.now(), this.plan()?.timeZone));
   /** The day on the college's calendar (or the weekday): the day views change with it. */
   private readonly today = computed(() => {
@@ -379,15 +343,10 @@ export class TimetablePage implements OnInit {
     if (this.view() === 'week') return 'No lectures this week.';
     return null;
   });
-  protected readonly semesterGroupOpen = computed(() => this.isGroupShown());
-  protected readonly semesterArrow = computed(() =>
-    this.semesterGroupOpen() ? 'caret-down' : 'caret-forward',
-  );
   protected readonly semesterOptions = computed(() =>
     options(this.getAllSemester(), 'semester_name'),
   );
   protected readonly semestersFailed = computed(() => notAList(this.getAllSemester()));
-  protected readonly totalHoursText = computed(() => `${this.editTotalHours()} hours`);
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
   /** Two timetable screens can be on a stack at once; their element ids must not meet. */
@@ -401,7 +360,6 @@ export class TimetablePage implements OnInit {
   });
 
   constructor() {
-    addIcons({ caretDown, caretForward });
     this.permission = this.store.get('permission');
     applySignInGuard(this.store, this.stack);
     this.level = this.store.get('level');
@@ -485,6 +443,7 @@ export class TimetablePage implements OnInit {
     const reply = this.timetable();
     const run = ++this.planning;
     if (!Array.isArray(reply)) {
+      this.plan.set(undefined);
       this.calendarTimetable.set(reply);
       return;
     }
@@ -579,43 +538,6 @@ export class TimetablePage implements OnInit {
     }
   }
 
-  /** Opens one entry in the edit view; its names fill in as their look-ups reply. */
-  @singleFlight
-  async updateTimetable(entry: TimetableRecord): Promise<void> {
-    const lookUps: Promise<void>[] = [];
-    lookUps.push(
-      this.authService.getSingleCourses({ id: entry.course_id }, (reply) => {
-        this.getSingleCourse.set(reply);
-        this.getSingleCourseName.set(asText(member(reply, 'course_name')));
-      }),
-    );
-    lookUps.push(
-      this.authService.getSingleLecturer({ id: entry.lecturer_id }, (reply) => {
-        this.getSingleLecturers.set(reply);
-        this.getSingleLecturerName.set(asText(member(reply, 'name')));
-      }),
-    );
-    lookUps.push(
-      this.authService.getSingleSemester({ id: entry.semester_id }, (reply) => {
-        this.getSingleSemester.set(reply);
-        this.getSingleSemesterName.set(asText(member(reply, 'semester_name')));
-      }),
-    );
-    // "Edit Semester" needs the semesters, which only the add mode has loaded otherwise.
-    if (this.getAllSemester() === undefined) {
-      lookUps.push(this.authService.getAllSemester((reply) => this.getAllSemester.set(reply)));
-    }
-    this.editTotalHours.set(asText(entry.total_hours));
-    this.editTotalAppearance.set(asText(entry.total_no_appearance));
-    this.edtTimeSchedule.set(asText(entry.time_schedule));
-    this.editDays.set(asText(entry.days));
-    this.editDedicatedHours.set(asText(entry.dedicated_hours));
-    this.showTimeTable.set(false);
-    this.showTimetemplate.set(false);
-    this.updateTimeTable.set(true);
-    await Promise.all(lookUps);
-  }
-
   /** A registrar's correction of an entry, on a screen of its own. */
   @singleFlight
   correctEntry(entry: TimetableRecord): Promise<void> {
@@ -643,14 +565,6 @@ export class TimetablePage implements OnInit {
       void this.loading.dismissAll();
       void this.replan();
     });
-  }
-
-  toggleGroup(group: unknown = NO_GROUP_KEY): void {
-    this.shownGroup.set(this.isGroupShown(group) ? null : group);
-  }
-
-  isGroupShown(group: unknown = NO_GROUP_KEY): boolean {
-    return this.shownGroup() === group;
   }
 
   logout(): void {
