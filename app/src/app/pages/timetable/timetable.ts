@@ -83,6 +83,9 @@ export const CARDS_PER_CHUNK = 5;
 /** A timetable this long or shorter is drawn whole, so that every card is in the page. */
 export const DRAWN_WHOLE = 50;
 
+/** Items in a list's first frame: a heading and a card fill a phone's screen. */
+const FIRST_DRAWN = 2;
+
 /** The values of the add form, all texts (server choices carry their id as text). */
 export interface TimetableForm {
   courses: string;
@@ -325,16 +328,15 @@ export class TimetablePage implements OnInit {
     return items;
   });
   /**
-   * How many of a short list's items are in the page: a list drawn whole grows a chunk's worth
-   * a task, so that its first frame comes soon. A long list's window draws a chunk at a time.
+   * How many of the list's items are in the page: a new list's first frame has a screenful, then
+   * a list drawn whole grows a chunk's worth a task, and a long list's window draws a chunk at a
+   * time.
    */
-  private readonly revealed = linkedSignal({
-    source: this.items,
-    computation: () => CARDS_PER_CHUNK,
-  });
+  private readonly revealed = linkedSignal({ source: this.items, computation: () => FIRST_DRAWN });
   private readonly feedItems = computed(() => {
     const all = this.items();
-    return all.length <= DRAWN_WHOLE ? all.slice(0, this.revealed()) : all;
+    const shown = this.revealed();
+    return all.length <= DRAWN_WHOLE || shown < CARDS_PER_CHUNK ? all.slice(0, shown) : all;
   });
   /** The line a day view shows when it has no lectures. */
   protected readonly emptyLine = computed(() => {
@@ -372,7 +374,7 @@ export class TimetablePage implements OnInit {
     afterRenderEffect(() => {
       const shown = this.revealed();
       const all = this.items();
-      if (all.length <= DRAWN_WHOLE && shown < all.length) {
+      if (shown < all.length && (all.length <= DRAWN_WHOLE || shown < CARDS_PER_CHUNK)) {
         setTimeout(() => {
           if (this.items() === all) this.revealed.set(shown + CARDS_PER_CHUNK);
         });
