@@ -1,18 +1,21 @@
 /// <reference lib="dom" />
 // How fast the timetable screen draws a long timetable on a slow phone: the real server holds
 // 2,000 entries, headless Chromium runs the built app at a 4x CPU slowdown, and we measure
-// (1) the time from the reply's arrival to the first drawn frame of the list, and (2) the frame
-// rate and long tasks while the list is scrolled from top to bottom.
+// (1) the time from the reply's arrival to the first drawn frame of the screen's cards, (2) the
+// longest task from the reply until the screen has done its work (the first frame and the
+// seconds after it), and (3) the frame rate and long tasks while the whole list ("All") is
+// scrolled from top to bottom.
 //
 //   npm run build -w server && npm run build -w app
 //   cd bench && npx tsx timetable-render.ts [--entries 2000] [--slowdown 4] [--step 120]
+//     [--rounds 1] [--versus <another build's dist/app/browser>]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
 import { LECTURE_DAYS, TIME_RANGES } from '@klw/contract';
-import { startServer } from '../e2e/support/server.js';
+import { startServer, type TestServer } from '../e2e/support/server.js';
 import { appBuild, repoRoot, serverEntry } from '../e2e/support/paths.js';
 import { phoneContext } from '../e2e/support/browser.js';
 
@@ -126,7 +129,8 @@ function instrument(): void {
     return response;
   };
   new MutationObserver((_changes, observer) => {
-    if (w.__bench.replyAt === undefined || !document.querySelector('page-timetable .tt-card')) {
+    const drawn = document.querySelector('page-timetable .tt-card, page-timetable .tt-empty');
+    if (w.__bench.replyAt === undefined || !drawn) {
       return;
     }
     observer.disconnect();
@@ -224,8 +228,16 @@ async function measure(page: Page, url: string, level: string, slowdown: number,
     { timeout: 60_000 },
   );
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-  await page.waitForTimeout(1500);
-  const scroll = await page.evaluate(scrollToEnd, step);
+  // The work the screen leaves for after its first frame is done within these seconds.
+  await page.waitForTimeout(3000);
+  const settledAt = await page.evaluate(() => performance.now());
+  // The whole list is scrolled, on a screen that has views of it.
+  const all = page.locator('page-timetable ion-segment-button').filter({ hasText: 'All' });
+  if ((await all.count()) > 0) {
+    await all.click();
+    await page.waitForTimeout(1500);
+  }
+  const scroll = step > 0 ? await page.evaluate(scrollToEnd, step) : undefined;
   const bench = await page.evaluate(
     () =>
       (
@@ -239,64 +251,106 @@ async function measure(page: Page, url: string, level: string, slowdown: number,
   const during = (from: number, to: number) =>
     bench.longTasks.filter((task) => task.start + task.ms >= from && task.start <= to);
   const renderTasks = during(bench.replyAt, bench.drawnAt);
-  const scrollTasks = during(scroll.start, scroll.end);
+  const settleTasks = during(bench.replyAt, settledAt);
   const round = (n: number) => Math.round(n * 10) / 10;
+  const scrolled = (result: ScrollResult) => {
+    const scrollTasks = during(result.start, result.end);
+    return {
+      seconds: round(result.ms / 1000),
+      framesPerSecond: round(result.frames / (result.ms / 1000)),
+      framesOver50ms: result.slowFrames,
+      worstFrameMs: round(result.worstFrameMs),
+      cardsInListAtEnd: result.cardsAtEnd,
+      longTasks: scrollTasks.length,
+      longTasksOver100ms: scrollTasks.filter((t) => t.ms > 100).length,
+      longestTaskMs: round(Math.max(0, ...scrollTasks.map((t) => t.ms))),
+    };
+  };
   return {
     level,
     replyToDrawnMs: round(bench.drawnAt - bench.replyAt),
     longestTaskWhileRenderingMs: round(Math.max(0, ...renderTasks.map((t) => t.ms))),
-    scroll: {
-      seconds: round(scroll.ms / 1000),
-      framesPerSecond: round(scroll.frames / (scroll.ms / 1000)),
-      framesOver50ms: scroll.slowFrames,
-      worstFrameMs: round(scroll.worstFrameMs),
-      cardsInListAtEnd: scroll.cardsAtEnd,
-      longTasks: scrollTasks.length,
-      longTasksOver100ms: scrollTasks.filter((t) => t.ms > 100).length,
-      longestTaskMs: round(Math.max(0, ...scrollTasks.map((t) => t.ms))),
-    },
+    longestTaskUntilSettledMs: round(Math.max(0, ...settleTasks.map((t) => t.ms))),
+    longTasksUntilSettled: settleTasks.length,
+    /** Each long task from the reply on: when it began after the reply, and how long it took. */
+    longTasksAfterReply: settleTasks.map((t) => [round(t.start - bench.replyAt), round(t.ms)]),
+    scroll: scroll && scrolled(scroll),
   };
+}
+
+interface Build {
+  name: string;
+  server: TestServer;
+  results: Awaited<ReturnType<typeof measure>>[];
 }
 
 async function main(): Promise<void> {
   const entries = arg('entries', 2000);
   const slowdown = arg('slowdown', 4);
-  // 120 px a frame is a brisk fling; the whole list then passes in about a minute.
+  // 120 px a frame is a brisk fling; the whole list then passes in about a minute. 0: no scroll.
   const step = arg('step', 120);
+  const rounds = arg('rounds', 1);
+  const versusAt = process.argv.indexOf('--versus');
+  const versus = versusAt > 0 ? path.resolve(process.argv[versusAt + 1]) : undefined;
   if (!existsSync(serverEntry) || !existsSync(appBuild)) {
     throw new Error('build the server and the app first (npm run build -w server / -w app)');
   }
-  const server = await startServer();
+  const builds: Build[] = [{ name: 'this build', server: await startServer(), results: [] }];
+  // Another build of the app (its browser folder) on a server of its own with the same entries,
+  // its rounds alternating with this build's so that both meet the same machine.
+  if (versus) {
+    const server = await startServer({ STATIC_DIR: versus });
+    builds.push({ name: `versus ${path.relative(repoRoot, versus)}`, server, results: [] });
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'],
   });
   try {
-    const seeded = await seedTimetable(server.url, entries);
-    console.log(`timetable entries on the server: ${seeded}`);
-    const results = [];
-    for (const level of ['A', 'C']) {
-      const context = await phoneContext(browser, { serviceWorkers: 'allow' });
-      try {
-        const page = await context.newPage();
-        page.on('crash', () => console.error('the page crashed'));
-        page.on('pageerror', (error) => console.error('page error', error));
-        page.on('console', (message) => {
-          if (message.text().startsWith('progress')) console.error(level, message.text());
-        });
-        const result = await measure(page, server.url, level, slowdown, step);
-        console.log(JSON.stringify(result, null, 2));
-        results.push(result);
-      } finally {
-        await context.close();
+    let seeded = 0;
+    for (const build of builds) {
+      seeded = await seedTimetable(build.server.url, entries);
+      console.log(`${build.name}: timetable entries on the server: ${seeded}`);
+    }
+    for (let i = 0; i < rounds; i++) {
+      for (const build of builds) {
+        for (const level of ['A', 'C']) {
+          const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+          try {
+            const page = await context.newPage();
+            page.on('crash', () => console.error('the page crashed'));
+            page.on('pageerror', (error) => console.error('page error', error));
+            page.on('console', (message) => {
+              if (message.text().startsWith('progress')) console.error(level, message.text());
+            });
+            const result = await measure(page, build.server.url, level, slowdown, step);
+            console.log(`${build.name}, round ${i + 1}/${rounds}:`, JSON.stringify(result));
+            build.results.push(result);
+          } finally {
+            await context.close();
+          }
+        }
+      }
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    for (const build of builds) {
+      for (const level of ['A', 'C']) {
+        const mine = build.results.filter((r) => r.level === level);
+        console.log(
+          `${build.name}, level ${level}, medians of ${mine.length}: reply to drawn ` +
+            `${median(mine.map((r) => r.replyToDrawnMs))} ms, longest task while drawing ` +
+            `${median(mine.map((r) => r.longestTaskWhileRenderingMs))} ms, until settled ` +
+            `${median(mine.map((r) => r.longestTaskUntilSettledMs))} ms ` +
+            `(max ${Math.max(...mine.map((r) => r.longestTaskUntilSettledMs))})`,
+        );
       }
     }
     const report = {
       when: new Date().toISOString(),
       entries: seeded,
       cpuSlowdown: slowdown,
-      results,
+      builds: builds.map(({ name, results }) => ({ name, results })),
     };
     const dir = path.join(repoRoot, 'bench/results');
     mkdirSync(dir, { recursive: true });
@@ -305,7 +359,7 @@ async function main(): Promise<void> {
     console.log(`written to ${path.relative(repoRoot, file)}`);
   } finally {
     await browser.close();
-    await server.dispose();
+    for (const build of builds) await build.server.dispose();
   }
 }
 

@@ -9,7 +9,7 @@ import {
 import { checkA11y, snap } from './support/browser.js';
 import type { TestServer } from './support/server.js';
 import { demoAccount, useAppSession } from './support/session.js';
-import { alertText, closeAlert, screen, signIn } from './support/app.js';
+import { alertText, closeAlert, screen, showAllEntries, signIn } from './support/app.js';
 
 const student = demoAccount('C');
 const coordinator = demoAccount('B');
@@ -41,6 +41,7 @@ async function openTimetable(who: { username: string; password: string }): Promi
   const timetable = screen(page, 'page-timetable');
   await timetable.locator('.tt-card').first().waitFor();
   await noOverlay();
+  await showAllEntries(timetable);
   return timetable;
 }
 
@@ -140,8 +141,11 @@ describe('timetable', () => {
     const total = 95;
     await page.route('**/klw/databaseFiles/getTimetable.php', async (route) => {
       const real = (await (await route.fetch()).json()) as Record<string, unknown>[];
+      // All of one semester, so that the whole list keeps the order of the reply.
       const long = Array.from({ length: total }, (_, i) => ({
         ...real[i % real.length],
+        semester_id: real[0].semester_id,
+        semester_name: real[0].semester_name,
         course_name: `Entry ${i + 1}`,
       }));
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(long) });
@@ -367,6 +371,7 @@ describe('adding a timetable entry', () => {
     await screen(page, 'page-landing').getByText('TimeTable', { exact: true }).click();
     const timetable = screen(page, 'page-timetable');
     await timetable.locator('.tt-card').first().waitFor();
+    await showAllEntries(timetable);
     await expect.poll(() => timetable.locator('.tt-card').count()).toBe(DEMO_TIMETABLE.length + 1);
     const added = timetable.locator('.tt-card').filter({ hasText: '8:30am - 9:30am' });
     await expect.poll(() => added.count()).toBe(1);

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { checkA11y, phoneContext, snap } from './support/browser.js';
 import type { TestServer } from './support/server.js';
 import { demoAccount, useAppSession, type DemoAccount } from './support/session.js';
-import { alertText, closeAlert, screen, signIn } from './support/app.js';
+import { alertText, closeAlert, screen, showAllEntries, signIn } from './support/app.js';
 
 const registrar = demoAccount('A');
 const coordinator = demoAccount('B');
@@ -75,6 +75,7 @@ async function studentTimetable(): Promise<{ timetable: Locator; close: () => Pr
   const timetable = screen(own, 'page-timetable');
   await timetable.locator('.tt-card').first().waitFor();
   await noOverlay(own);
+  await showAllEntries(timetable);
   return { timetable, close: () => context.close() };
 }
 
@@ -173,6 +174,7 @@ describe('a registrar sets up a term from the app', () => {
 
     // The first entry corrected: another course, lecturer, day and time.
     const timetable = await fromTile(admin, 'Correct Timetable', 'page-timetable');
+    await showAllEntries(timetable);
     const first = timetable.locator('.tt-card').first();
     const before = await cardRows(first);
     await first.getByRole('button', { name: /^Edit / }).click();

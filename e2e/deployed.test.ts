@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DEMO_COURSES } from '../server/src/demo/college.js';
 import { launchBrowser, phoneContext, snap } from './support/browser.js';
-import { screen, signIn } from './support/app.js';
+import { screen, showAllEntries, signIn } from './support/app.js';
 import { appBuild, repoRoot } from './support/paths.js';
 import { demoAccount } from './support/session.js';
 import { findCaddy, startStack, type Stack } from './support/stack.js';
@@ -64,6 +64,7 @@ describe.skipIf(reason !== '')(
           await landing.getByText('TimeTable', { exact: true }).click();
           const timetable = screen(page, 'page-timetable');
           await timetable.locator('.tt-card').first().waitFor();
+          await showAllEntries(timetable);
           return timetable;
         };
         const back = (selector: string) =>
@@ -119,6 +120,7 @@ describe.skipIf(reason !== '')(
         await expect
           .poll(() => page.locator('page-notices [role="status"]').innerText())
           .toMatch(/^Offline: showing what was saved on /);
+        await showAllEntries(screen(page, 'page-timetable'));
         expect(await screen(page, 'page-timetable').locator('.tt-card').count()).toBe(cards);
         await snap(page, 'deployed-offline-timetable');
       } finally {

@@ -8,7 +8,7 @@ import { snap } from './support/browser.js';
 import { appBuild } from './support/paths.js';
 import { startServer, type TestServer } from './support/server.js';
 import { demoAccount, useAppSession } from './support/session.js';
-import { alertText, closeAlert, openApp, screen, signIn } from './support/app.js';
+import { alertText, closeAlert, openApp, screen, showAllEntries, signIn } from './support/app.js';
 
 const student = demoAccount('C');
 const OFFLINE_LINE = /^Offline: showing what was saved on \w{3} \d{1,2} \w{3}, \d{2}:\d{2}\.$/;
@@ -72,6 +72,7 @@ async function openTimetable(from: Locator): Promise<Locator> {
   await landing.getByText('TimeTable', { exact: true }).click();
   const timetable = screen(page, 'page-timetable');
   await timetable.locator('.tt-card').first().waitFor();
+  await showAllEntries(timetable);
   return timetable;
 }
 

@@ -50,24 +50,40 @@ function clockTime(hourText: string, minuteText: string | undefined, suffix: str
 
 const minutes = (time: ClockTime) => time.hour * 60 + time.minute;
 
+/**
+ * A pure reading of a text, kept by the text: a timetable repeats a few hundred day names, time
+ * ranges, week lists and dates over its thousands of entries, and the app reads them all on a
+ * phone.
+ */
+function kept<T>(read: (text: string) => T): (text: string) => T {
+  const results = new Map<string, T>();
+  return (text) => {
+    if (results.has(text)) return results.get(text) as T;
+    const result = read(text);
+    if (results.size >= 10_000) results.clear();
+    results.set(text, result);
+    return result;
+  };
+}
+
 /** Reads a time range such as "4:30pm -6:30pm"; null when it is not one that ends after it starts. */
-export function parseTimeRange(text: string): TimeRange | null {
+export const parseTimeRange: (text: string) => Readonly<TimeRange> | null = kept((text) => {
   const match = RANGE.exec(text);
   if (!match) return null;
   const start = clockTime(match[1], match[2], match[3]);
   const end = clockTime(match[4], match[5], match[6]);
   if (!start || !end || minutes(end) <= minutes(start)) return null;
-  return { start, end };
-}
+  return Object.freeze({ start: Object.freeze(start), end: Object.freeze(end) });
+});
 
 /** The week numbers of an entry's `week_of_appearance` ("3, 4, 5"), in order, without repeats. */
-export function parseWeeks(text: string): number[] {
+export const parseWeeks: (text: string) => readonly number[] = kept((text) => {
   const weeks = new Set<number>();
   for (const part of text.split(/[\s,;]+/)) {
     if (/^\d{1,3}$/.test(part) && Number(part) >= 1) weeks.add(Number(part));
   }
-  return [...weeks];
-}
+  return Object.freeze([...weeks]);
+});
 
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 const MONTHS = [
@@ -86,11 +102,11 @@ const MONTHS = [
 ];
 
 /** Index 0-6 (Sunday first) of a weekday name ("THURSDAY", "Thu"), or -1. */
-function weekdayIndex(name: string): number {
+export const weekdayIndex: (name: string) => number = kept((name) => {
   const word = name.toLowerCase();
   if (word.length < 3) return -1;
   return WEEKDAYS.findIndex((day) => day.startsWith(word));
-}
+});
 
 function monthIndex(name: string): number {
   const word = name.toLowerCase().replace(/\.$/, '');
@@ -131,7 +147,9 @@ const DATE_FORMS: [RegExp, (m: RegExpExecArray) => string | null][] = [
  * 15 January 2027", "15/01/2027 (in the chapel)", "2027-01-15". A weekday that contradicts the
  * date makes the text unreadable rather than guessed at, and a date without a year is no date.
  */
-export function parseLectureDate(text: string): string | null {
+export const parseLectureDate: (text: string) => string | null = kept(readLectureDate);
+
+function readLectureDate(text: string): string | null {
   let rest = text.trim();
   let weekday = -1;
   const lead = /^([A-Za-z]+)\.?,?\s+/.exec(rest);
@@ -152,10 +170,12 @@ export function parseLectureDate(text: string): string | null {
   return null;
 }
 
+const dayNumbers = kept((date) => Date.parse(`${date}T00:00:00Z`) / 86_400_000);
+const datesOfDays = kept((day) => new Date(Number(day) * 86_400_000).toISOString().slice(0, 10));
+
 /** Adds days to a "YYYY-MM-DD" date. */
 export function addDays(date: string, days: number): string {
-  const time = Date.parse(`${date}T00:00:00Z`) + days * 86_400_000;
-  return new Date(time).toISOString().slice(0, 10);
+  return datesOfDays(String(dayNumbers(date) + days));
 }
 
 let canonicalZones: ReadonlySet<string> | undefined;
@@ -240,7 +260,7 @@ export function lectureOccurrences(
   const first = semester.startsOn ?? null;
   if (!range || first === null) return [];
   const weekday = weekdayIndex(String(entry.days ?? '').trim());
-  const firstWeekday = new Date(`${first}T00:00:00Z`).getUTCDay();
+  const firstWeekday = (((dayNumbers(first) + 4) % 7) + 7) % 7;
 
   const occurrences: Occurrence[] = [];
   for (const week of parseWeeks(String(entry.week_of_appearance ?? ''))) {

@@ -53,3 +53,23 @@ export async function openSettings(page: Page, profile: Locator): Promise<Locato
   await settings.getByText('Update Profile').waitFor();
   return settings;
 }
+
+/**
+ * On the timetable screen: shows the whole timetable ("All": every entry, the current semester
+ * first) rather than the day or week it opens on, and waits until its cards are all drawn.
+ */
+export async function showAllEntries(timetable: Locator): Promise<void> {
+  await timetable.locator('ion-segment-button').filter({ hasText: 'All' }).click();
+  await timetable
+    .locator('ion-segment-button.segment-button-checked')
+    .filter({ hasText: 'All' })
+    .waitFor();
+  const cards = timetable.locator('.tt-card');
+  await cards.first().waitFor();
+  // A short list is drawn a few cards a task: the count stops growing once all are in.
+  let count = -1;
+  while ((await cards.count()) !== count) {
+    count = await cards.count();
+    await timetable.page().waitForTimeout(250);
+  }
+}

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
-import { CARDS_PER_CHUNK, DRAWN_WHOLE, NO_GROUP_KEY, TimetablePage } from './timetable';
+import { CARDS_PER_CHUNK, DRAWN_WHOLE, TimetablePage } from './timetable';
+import { NOW } from './clock';
+
+/** A Monday, noon in Lagos: no lecture of the entries below falls on it. */
+const MONDAY = new Date('2027-01-11T11:00:00Z');
 
 const romans = {
   course_id: 4,
@@ -34,8 +38,9 @@ const filled = {
 async function open(
   stored: Parameters<typeof setUpScreen>[0] = { permission: '1', level: 'C' },
   params: Record<string, unknown> = {},
+  now: () => Date = () => MONDAY,
 ) {
-  const t = await setUpScreen(stored);
+  const t = await setUpScreen(stored, { providers: [{ provide: NOW, useValue: now }] });
   const fixture = TestBed.createComponent(TimetablePage);
   for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
   fixture.detectChanges();
@@ -66,12 +71,6 @@ async function open(
         (o as HTMLIonSelectOptionElement).value,
       ]),
     }));
-  const inputs = () =>
-    [...content().querySelectorAll('ion-input')].map((i) => [
-      (i as HTMLIonInputElement).label,
-      (i as HTMLIonInputElement).value,
-      (i as HTMLIonInputElement).disabled,
-    ]);
   return {
     t,
     fixture,
@@ -83,7 +82,6 @@ async function open(
     rows,
     buttons,
     selects,
-    inputs,
   };
 }
 
@@ -94,21 +92,59 @@ async function reply(s: Screen, op: Parameters<Screen['t']['auth']['find']>[0], 
   await s.render();
 }
 
+/** Answers every call of an operation so far: the calendar line asks for the dates too. */
+async function replyAll(s: Screen, op: Parameters<Screen['t']['auth']['find']>[0], value: unknown) {
+  for (const call of s.t.auth.calls.filter((c) => c.op === op)) call.reply(value);
+  await s.render();
+}
+
+/** Lets the timetable be worked out and its cards drawn, a slice and a chunk at a time. */
+async function drawn(s: Screen): Promise<void> {
+  let before = -1;
+  for (let i = 0; i < 40 && s.cards().length !== before; i++) {
+    before = s.cards().length;
+    for (let j = 0; j < 3; j++) {
+      await settle();
+      await s.render();
+    }
+  }
+}
+
+/** Picks a view, as a tap on its segment button does. */
+async function show(s: Screen, view: 'today' | 'week' | 'all'): Promise<void> {
+  const segment = s.el.querySelector('ion-segment') as HTMLElement;
+  segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: view } }));
+  await drawn(s);
+}
+
+/** The timetable replied, worked out and shown whole. */
+async function listed(s: Screen, entries: unknown): Promise<void> {
+  await reply(s, 'getTimetable', entries);
+  await drawn(s);
+  if (s.el.querySelector('ion-segment')) await show(s, 'all');
+}
+
+const heads = (s: Screen) => s.cards().map((c) => c.querySelector('.tt-head')?.textContent);
+
 describe('TimetablePage, the list', () => {
   it('loads the timetable under its overlay and shows one card per entry in order', async () => {
     const s = await open();
-    // The calendar line under the heading reads the semester's dates and the weekly schedule.
-    expect(s.t.auth.ops()).toEqual(['getTimetable', 'getSemester', 'getAllSchedule']);
+    // The semester's dates and the weekly schedule date the lectures, here and in the calendar
+    // line under the heading.
+    expect(s.t.auth.ops()).toEqual([
+      'getTimetable',
+      'getSemester',
+      'getAllSchedule',
+      'getSemester',
+      'getAllSchedule',
+    ]);
     expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
     expect(s.headings()).toEqual(['Time table']);
     expect(s.cards()).toHaveLength(0);
 
-    await reply(s, 'getTimetable', [romans, { ...romans, course_name: 'Acts' }]);
+    await listed(s, [romans, { ...romans, course_name: 'Acts' }]);
     expect(s.t.loading.dismissAll).toHaveBeenCalled();
-    expect(s.cards().map((c) => c.querySelector('.tt-head')?.textContent)).toEqual([
-      'Romans',
-      'Acts',
-    ]);
+    expect(heads(s)).toEqual(['Romans', 'Acts']);
     expect(s.el.querySelector('form')).toBeNull();
   });
 
@@ -135,7 +171,7 @@ describe('TimetablePage, the list', () => {
     [undefined, seven, false],
   ])('level %s: the rows and whether "Edit" shows', async (level, expected, edit) => {
     const s = await open({ permission: '1', ...(level === undefined ? {} : { level }) });
-    await reply(s, 'getTimetable', [romans]);
+    await listed(s, [romans]);
     const [card] = s.cards();
     expect(s.rows(card)).toEqual(expected);
     expect(card.querySelector('button')?.textContent?.trim() === 'Edit').toBe(edit);
@@ -144,7 +180,7 @@ describe('TimetablePage, the list', () => {
   it('shows absent and null members as empty text around the fixed words', async () => {
     const s = await open({ permission: '1', level: 'B' });
     const { dedicated_hours: _d, week_of_appearance: _w, ...bare } = romans;
-    await reply(s, 'getTimetable', [{ ...bare, name: null }]);
+    await listed(s, [{ ...bare, name: null }]);
     const rows = Object.fromEntries(s.rows(s.cards()[0]));
     expect(rows['Dedicated time :']).toBe('hour(s)');
     expect(rows['Week(s) of Appearance :']).toBe('week ');
@@ -153,7 +189,7 @@ describe('TimetablePage, the list', () => {
 
   it('an empty list shows the heading alone', async () => {
     const s = await open();
-    await reply(s, 'getTimetable', []);
+    await listed(s, []);
     expect(s.headings()).toEqual(['Time table']);
     expect(s.cards()).toHaveLength(0);
     expect(s.el.querySelector('.notice')).toBeNull();
@@ -163,8 +199,9 @@ describe('TimetablePage, the list', () => {
     'a reply that is not a list (%j) shows the heading and says so',
     async (value) => {
       const s = await open();
-      await reply(s, 'getTimetable', value);
+      await listed(s, value);
       expect(s.headings()).toEqual(['Time table']);
+      expect(s.el.querySelector('ion-segment')).toBeNull();
       expect(s.cards()).toHaveLength(0);
       expect(s.el.querySelector('.notice')?.textContent).toContain(
         'The timetable could not be loaded',
@@ -176,19 +213,18 @@ describe('TimetablePage, the list', () => {
   it('without a stored permission pushes a login screen and still requests the timetable', async () => {
     const s = await open({});
     expect(s.t.nav.calls).toMatchObject([{ op: 'push', component: await page('login') }]);
-    expect(s.t.auth.ops()).toEqual(['getTimetable', 'getSemester', 'getAllSchedule']);
+    expect(s.t.auth.ops().slice(0, 3)).toEqual(['getTimetable', 'getSemester', 'getAllSchedule']);
     expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
   });
 
   it.each([
     [DRAWN_WHOLE, DRAWN_WHOLE],
     [DRAWN_WHOLE + 1, CARDS_PER_CHUNK],
-  ])('of %i entries draws %i cards at first, numbered in the feed', async (total, drawn) => {
+  ])('of %i entries draws %i cards, numbered in the list', async (total, drawn) => {
     const s = await open({ permission: '1', level: 'A' });
     const entries = Array.from({ length: total }, (_, i) => ({ ...romans, course_name: `C${i}` }));
-    await reply(s, 'getTimetable', entries);
+    await listed(s, entries);
     expect(s.cards()).toHaveLength(drawn);
-    expect(s.el.querySelector('[role=feed]')?.getAttribute('aria-label')).toBe('Timetable entries');
     const last = s.cards().at(-1) as HTMLElement;
     expect(last.getAttribute('aria-posinset')).toBe(String(drawn));
     expect(last.getAttribute('aria-setsize')).toBe(String(total));
@@ -201,6 +237,164 @@ describe('TimetablePage, the list', () => {
     const s = await open();
     s.el.querySelector<HTMLElement>('ion-buttons[slot=end] ion-button')?.click();
     expect(s.t.signOut.logout).toHaveBeenCalled();
+  });
+});
+
+describe('TimetablePage, today and this week', () => {
+  // Week 1 of the semester is the seven days from Monday 4 January; Lagos is UTC+1.
+  const semester = {
+    id: 2,
+    semester_name: '2026/2027 Second Semester',
+    starts_on: '2027-01-04',
+    ends_on: '2027-04-25',
+    time_zone: 'Africa/Lagos',
+  };
+  const lecture = (course_name: string, days: string, time_schedule: string, weeks: string) => ({
+    ...romans,
+    semester_id: 2,
+    lecturer_in_action_id: 7,
+    course_name,
+    days,
+    time_schedule,
+    week_of_appearance: weeks,
+  });
+  const timetable = [
+    lecture('Systematic Theology', 'THURSDAY', '4:30pm -6:30pm', '1, 2, 3'),
+    lecture('Greek', 'THURSDAY', '8am -10am', '2'),
+    lecture('Homiletics', 'SATURDAY', '10am - 12noon', '2, 3'),
+    { ...lecture('Church History', 'THURSDAY', '8am -10am', '2'), semester_id: 1 },
+  ];
+  const at = (iso: string) => () => new Date(iso);
+  // Thursday of week 2, 5pm in Lagos: Systematic Theology is under way, Greek is over.
+  const thursdayAt5 = at('2027-01-14T16:00:00Z');
+
+  async function opened(now: () => Date, sem: unknown = semester, schedule: unknown = []) {
+    const s = await open({ permission: '1', level: 'C' }, {}, now);
+    await replyAll(s, 'getSemester', sem);
+    await replyAll(s, 'getAllSchedule', schedule);
+    await reply(s, 'getTimetable', timetable);
+    await drawn(s);
+    return s;
+  }
+  const sections = (s: Screen) =>
+    [...s.el.querySelectorAll('.tt-section')].map((h) => h.textContent?.trim());
+  const badges = (s: Screen) =>
+    s.cards().map((c) => c.querySelector('.tt-badge')?.textContent?.trim() ?? '');
+  const chosen = (s: Screen) => (s.el.querySelector('ion-segment') as HTMLIonSegmentElement).value;
+  const empty = (s: Screen) => s.el.querySelector('.tt-empty')?.textContent?.trim();
+
+  it('a lecture under way: today opens, in time order, the lecture marked "Now"', async () => {
+    const s = await opened(thursdayAt5);
+    expect(chosen(s)).toBe('today');
+    expect(sections(s)).toEqual(['Thursday 14 January']);
+    expect(heads(s)).toEqual(['Greek', 'Systematic Theology']);
+    expect(badges(s)).toEqual(['', 'Now']);
+    // The cards are the list's own, with every row.
+    expect(s.rows(s.cards()[0])[0]).toEqual(['Semester :', '2025/2026 Second Semester']);
+
+    await show(s, 'week');
+    expect(sections(s)).toEqual(['Thursday 14 January', 'Saturday 16 January']);
+    expect(heads(s)).toEqual(['Greek', 'Systematic Theology', 'Homiletics']);
+    expect(badges(s)).toEqual(['', 'Now', '']);
+
+    // All: the current semester first, each other one under its own heading.
+    await show(s, 'all');
+    expect(sections(s)).toEqual(['2026/2027 Second Semester', '2025/2026 Second Semester']);
+    expect(heads(s)).toEqual(['Systematic Theology', 'Greek', 'Homiletics', 'Church History']);
+    expect(empty(s)).toBeUndefined();
+  });
+
+  it('none left today: the week opens with the next lecture marked, today has no mark', async () => {
+    const s = await opened(at('2027-01-14T19:00:00Z'));
+    expect(chosen(s)).toBe('week');
+    expect(badges(s)).toEqual(['', '', 'Next']);
+    await show(s, 'today');
+    expect(heads(s)).toEqual(['Greek', 'Systematic Theology']);
+    expect(badges(s)).toEqual(['', '']);
+  });
+
+  it('the mark moves on with the clock while the screen stays open', async () => {
+    let now = new Date('2027-01-14T08:30:00Z');
+    const s = await opened(() => now);
+    expect(badges(s)).toEqual(['Now', '']);
+    now = new Date('2027-01-14T12:00:00Z');
+    s.page.ionViewWillEnter();
+    await drawn(s);
+    expect(badges(s)).toEqual(['', 'Next']);
+  });
+
+  it('a date written in the weekly schedule moves that week’s lecture', async () => {
+    // Homiletics' week 2 is written as Thursday 14 January, 7pm.
+    const schedule = [
+      { lecturer_in_action_id: 7, week_no: 2, lecture_date: 'Thursday, 14 January 2027' },
+    ];
+    const s = await opened(thursdayAt5, semester, schedule);
+    // Every entry of lecturer 7 in week 2 is on that day now.
+    expect(heads(s)).toEqual(['Greek', 'Homiletics', 'Systematic Theology']);
+  });
+
+  it.each([
+    // [the clock, the view it opens on, today's lectures, this week's lectures]
+    ['the Sunday before the first day', '2027-01-03T12:00:00Z', 'all', [], []],
+    ['the first day', '2027-01-04T08:00:00Z', 'week', [], ['Systematic Theology']],
+    [
+      'the last day of week 3',
+      '2027-01-24T08:00:00Z',
+      'week',
+      [],
+      ['Systematic Theology', 'Homiletics'],
+    ],
+    ['a week past the last lecture', '2027-01-28T08:00:00Z', 'all', [], []],
+    ['after the last day', '2027-04-29T08:00:00Z', 'all', [], []],
+  ])('semester boundaries, %s', async (_when, iso, view, today, week) => {
+    const s = await opened(at(iso));
+    expect(chosen(s)).toBe(view);
+    await show(s, 'today');
+    expect(heads(s)).toEqual(today);
+    expect(empty(s)).toBe('No lectures today.');
+    await show(s, 'week');
+    expect(heads(s)).toEqual(week);
+    expect(empty(s)).toBe(week.length ? undefined : 'No lectures this week.');
+  });
+
+  it('a semester without dates: by lecture day, every week alike', async () => {
+    const { starts_on: _s, ...undated } = semester;
+    const s = await opened(thursdayAt5, undated);
+    expect(chosen(s)).toBe('today');
+    expect(sections(s)).toEqual(['Thursday']);
+    expect(heads(s)).toEqual(['Greek', 'Systematic Theology']);
+    expect(badges(s)).toEqual(['', 'Now']);
+    await show(s, 'week');
+    expect(sections(s)).toEqual(['Thursday', 'Saturday']);
+    expect(heads(s)).toEqual(['Greek', 'Systematic Theology', 'Homiletics']);
+
+    // Saturday after noon: the next lecture is Thursday's first, going round the week.
+    TestBed.resetTestingModule();
+    const late = await opened(at('2027-01-16T13:00:00Z'), undated);
+    expect(chosen(late)).toBe('week');
+    expect(badges(late)).toEqual(['Next', '', '']);
+  });
+
+  it('no current semester known: the days by weekday over every entry, no semester headings', async () => {
+    const s = await opened(thursdayAt5, 'Error in query');
+    expect(heads(s)).toEqual(['Greek', 'Church History', 'Systematic Theology']);
+    await show(s, 'all');
+    expect(sections(s)).toEqual([]);
+    expect(s.cards()).toHaveLength(timetable.length);
+  });
+
+  it('the calendar line gets the timetable once the views are worked out', async () => {
+    const s = await open({ permission: '1', level: 'C' }, {}, thursdayAt5);
+    await replyAll(s, 'getSemester', semester);
+    await replyAll(s, 'getAllSchedule', []);
+    await reply(s, 'getTimetable', timetable);
+    const calendar = () =>
+      s.fixture.debugElement.query((d) => d.name === 'page-timetable-calendar')
+        .componentInstance as { timetable(): unknown };
+    expect(calendar().timetable()).toBeUndefined();
+    await drawn(s);
+    expect(calendar().timetable()).toEqual(timetable);
+    expect(s.el.querySelector('.next-lecture')?.textContent).toMatch(/^Next lecture: /);
   });
 });
 
@@ -394,119 +588,6 @@ describe('TimetablePage, the add form', () => {
   });
 });
 
-describe('TimetablePage, the edit view', () => {
-  // The cards' "Edit" opens the correction screen now; the view stays the page's own action.
-  async function openEdit() {
-    const s = await open({ permission: '1', level: 'A' });
-    await reply(s, 'getTimetable', [romans]);
-    void s.page.updateTimetable(romans);
-    await s.render();
-    return s;
-  }
-
-  it('updateTimetable looks the names up with the ids as held and copies the rest at once', async () => {
-    const s = await openEdit();
-    expect(s.t.auth.ops()).toEqual([
-      'getTimetable',
-      'getSemester',
-      'getAllSchedule',
-      'getSingleCourses',
-      'getSingleLecturer',
-      'getSingleSemester',
-      'getAllSemester',
-    ]);
-    expect(s.t.auth.find('getSingleCourses').body).toEqual({ id: 4 });
-    expect(s.t.auth.find('getSingleLecturer').body).toEqual({ id: 7 });
-    expect(s.t.auth.find('getSingleSemester').body).toEqual({ id: '2' });
-    expect(s.t.loading.present).toHaveBeenCalledTimes(1);
-
-    expect(s.headings()).toEqual(['Edit Time table']);
-    expect(s.cards()).toHaveLength(0);
-    expect(s.inputs()).toEqual([
-      ['Semester', '', true],
-      ['Lecturer In Charge', '', true],
-      ['Course', '', true],
-      ['Total hours', '6 hours', true],
-      ['Total no of Appearance', '3', true],
-      ['Time Schedule', '8am -10am', true],
-      ['Days', 'SATURDAY', true],
-      ['Dedicated Hours', '2', true],
-    ]);
-
-    await reply(s, 'getSingleLecturer', { id: 7, name: 'Rev. Ruth Bello' });
-    await reply(s, 'getSingleSemester', { id: 2, semester_name: 'Second Semester' });
-    await reply(s, 'getSingleCourses', { id: 4, course_name: 'Romans' });
-    expect(s.inputs().slice(0, 3)).toEqual([
-      ['Semester', 'Second Semester', true],
-      ['Lecturer In Charge', 'Rev. Ruth Bello', true],
-      ['Course', 'Romans', true],
-    ]);
-  });
-
-  it('the Semester group opens and closes; "Update" and "Add Timetable" stay disabled', async () => {
-    const s = await openEdit();
-    await reply(s, 'getAllSemester', [{ id: 2, semester_name: 'Second Semester' }]);
-    const toggle = () => s.el.querySelector<HTMLElement>('.group-head ion-button');
-    const arrow = () => (toggle()?.querySelector('ion-icon') as HTMLIonIconElement | null)?.name;
-    expect(arrow()).toBe('caret-forward');
-    expect(s.selects()).toEqual([]);
-
-    toggle()?.click();
-    await s.render();
-    expect(arrow()).toBe('caret-down');
-    expect(toggle()?.getAttribute('aria-expanded')).toBe('true');
-    expect(s.selects()).toEqual([{ label: 'Edit Semester', options: [['Second Semester', '2']] }]);
-    s.page.authForm.controls.semester.setValue('2');
-    await s.render();
-    expect(s.buttons().filter((b) => b.text === 'Update' || b.text === 'Add Timetable')).toEqual([
-      { text: 'Update', disabled: true },
-      { text: 'Add Timetable', disabled: true },
-    ]);
-
-    toggle()?.click();
-    await s.render();
-    expect(arrow()).toBe('caret-forward');
-    expect(s.selects()).toEqual([]);
-  });
-
-  it("shows the semester error line once the group's select is touched and empty", async () => {
-    const s = await openEdit();
-    s.page.toggleGroup();
-    s.page.authForm.controls.semester.markAsTouched();
-    await s.render();
-    expect(s.el.querySelector('.error-line')?.textContent).toBe(
-      'Sorry, field Semester is required!',
-    );
-  });
-
-  it('does not load the semesters again when the add mode already has them', async () => {
-    const s = await open({ permission: '1', level: 'A' }, { showTimeTable: false });
-    await reply(s, 'getAllSemester', []);
-    s.page.updateTimetable(romans);
-    expect(s.t.auth.ops().filter((op) => op === 'getAllSemester')).toHaveLength(1);
-  });
-
-  it.each([
-    // [steps, then expected shownGroup]
-    [['none'], NO_GROUP_KEY],
-    [['none', 'none'], null],
-    [['null'], null],
-    [['x'], 'x'],
-    [['x', 'none'], NO_GROUP_KEY],
-    [['x', 'x'], null],
-  ] as const)('toggleGroup %j leaves %s open', async (steps, expected) => {
-    const s = await open();
-    for (const step of steps) {
-      if (step === 'none') s.page.toggleGroup();
-      else if (step === 'null') s.page.toggleGroup(null);
-      else s.page.toggleGroup(step);
-    }
-    expect(s.page.shownGroup()).toBe(expected);
-    expect(s.page.isGroupShown()).toBe(expected === NO_GROUP_KEY);
-    expect(s.page.isGroupShown(null)).toBe(expected === null);
-  });
-});
-
 describe('TimetablePage, corrections', () => {
   const entry = { ...romans, id: 12 };
   const cardButton = (s: Screen, text: string) =>
@@ -516,7 +597,7 @@ describe('TimetablePage, corrections', () => {
 
   it('"Edit" opens the correction screen with the entry as the timetable holds it', async () => {
     const s = await open({ permission: '1', level: 'A' });
-    await reply(s, 'getTimetable', [entry]);
+    await listed(s, [entry]);
     cardButton(s, 'Edit')?.click();
     await settle();
     expect(s.t.nav.calls).toEqual([
@@ -531,7 +612,7 @@ describe('TimetablePage, corrections', () => {
 
   it('"Remove" asks first; yes removes the entry and fetches the timetable again', async () => {
     const s = await open({ permission: '1', level: 'A' });
-    await reply(s, 'getTimetable', [entry]);
+    await listed(s, [entry]);
     s.t.alerts.confirm.mockResolvedValueOnce(false);
     cardButton(s, 'Remove')?.click();
     await settle();
@@ -547,7 +628,7 @@ describe('TimetablePage, corrections', () => {
     await settle();
     expect(s.t.auth.ops().filter((op) => op === 'getTimetable')).toHaveLength(2);
     s.t.auth.calls.filter((c) => c.op === 'getTimetable')[1].reply([]);
-    await s.render();
+    await drawn(s);
     expect(s.cards()).toHaveLength(0);
     expect(s.t.loading.dismissAll).toHaveBeenCalled();
   });
@@ -556,7 +637,7 @@ describe('TimetablePage, corrections', () => {
     for (const level of ['B', 'C']) {
       TestBed.resetTestingModule();
       const s = await open({ permission: '1', level });
-      await reply(s, 'getTimetable', [entry]);
+      await listed(s, [entry]);
       expect(cardButton(s, 'Edit')).toBeUndefined();
       expect(cardButton(s, 'Remove')).toBeUndefined();
     }
@@ -564,7 +645,7 @@ describe('TimetablePage, corrections', () => {
 
   it('coming back after a correction fetches the timetable again, not otherwise', async () => {
     const s = await open({ permission: '1', level: 'A' });
-    await reply(s, 'getTimetable', [entry]);
+    await listed(s, [entry]);
     s.page.ionViewWillEnter();
     expect(s.t.auth.ops().filter((op) => op === 'getTimetable')).toHaveLength(1);
     s.t.catalogue.changed();

@@ -1,25 +1,30 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
   Signal,
+  afterNextRender,
+  afterRenderEffect,
   computed,
   inject,
   input,
+  linkedSignal,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { addIcons } from 'ionicons';
-import { caretDown, caretForward } from 'ionicons/icons';
 import {
   ADMINISTRATOR_LEVELS,
   APPEARANCES,
@@ -39,6 +44,7 @@ import {
   LecturerRecord,
   MemberName,
   Reply,
+  ScheduleRecord,
   SemesterRecord,
   TimetableRecord,
   asText,
@@ -56,12 +62,30 @@ import { ListWindow } from '../../ui/lists/list-window';
 import { RefresherComponent } from '../../ui/lists/refresher';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 import { TimetableCalendarComponent } from './timetable-calendar';
+import { NOW } from './clock';
+import { runInSlices } from './slices';
+import {
+  Highlight,
+  Lecture,
+  LectureDay,
+  TimetablePlan,
+  TimetableView,
+  highlighted,
+  momentIn,
+  openingView,
+  planTimetable,
+  todaysLectures,
+  weeksLectures,
+} from './timetable-views';
 
 /** Cards per chunk: small enough that drawing one chunk stays a short task on a slow phone. */
 export const CARDS_PER_CHUNK = 5;
 
 /** A timetable this long or shorter is drawn whole, so that every card is in the page. */
 export const DRAWN_WHOLE = 50;
+
+/** Items in a list's first frame: a heading and a card fill a phone's screen. */
+const FIRST_DRAWN = 2;
 
 /** The values of the add form, all texts (server choices carry their id as text). */
 export interface TimetableForm {
@@ -77,9 +101,6 @@ export interface TimetableForm {
 }
 
 type ControlName = keyof TimetableForm;
-
-/** The key toggleGroup and isGroupShown use when the layout passes none; never equal to null. */
-export const NO_GROUP_KEY: unique symbol = Symbol('no group key');
 
 interface Row {
   label: string;
@@ -102,6 +123,36 @@ interface Option {
   value: string;
 }
 
+/** A semester's or a day's heading among the cards. */
+interface HeadingItem {
+  kind: 'heading';
+  text: string;
+}
+
+/** An entry's card; in the day views, for one of its lectures, with "Now" or "Next" on it. */
+class CardItem {
+  readonly kind = 'card';
+  private made?: Card;
+
+  constructor(
+    private readonly make: () => Card,
+    /** "Now", "Next" or empty. */
+    readonly badge: Signal<string>,
+  ) {}
+
+  /** Made when the card is first drawn. */
+  get card(): Card {
+    return (this.made ??= this.make());
+  }
+}
+
+type FeedItem = HeadingItem | CardItem;
+
+const NO_BADGE = signal('').asReadonly();
+
+/** How often the highlighted lecture is checked against the clock while the screen is open. */
+const CLOCK_CHECK_MS = 30_000;
+
 interface SelectField {
   label: string;
   control: ControlName;
@@ -116,8 +167,8 @@ interface SelectField {
 let screensMade = 0;
 
 /**
- * The college timetable, one card per entry. Administrators reach the same screen to add an
- * entry (pushed with "showTimeTable" = false) or to look at one entry ("Edit" on a card).
+ * The college timetable, one card per entry: today's lectures, this week's, or all of them.
+ * Administrators reach the same screen to add an entry (pushed with "showTimeTable" = false).
  */
 @Component({
   selector: 'page-timetable',
@@ -129,12 +180,13 @@ let screensMade = 0;
     ReactiveFormsModule,
     TimetableCalendarComponent,
     IonButton,
-    IonIcon,
     IonContent,
     IonItem,
     IonSelect,
     IonSelectOption,
-    IonInput,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -146,47 +198,45 @@ export class TimetablePage implements OnInit {
   private readonly signOut = inject(SignOut);
   private readonly stack = injectNavStack();
   private readonly catalogue = inject(CatalogueService);
+  private readonly clock = inject(NOW);
+  private readonly injector = inject(Injector);
   /** The catalogue's count of timetable changes when the timetable was last fetched. */
   private changesSeen = this.catalogue.timetableChanges();
 
   /**
-   * Navigation parameter "showTimeTable": false opens the add form. It shares its name with the
-   * list flag below, so the input is reached under an alias.
+   * Navigation parameter "showTimeTable": false opens the add form. The screen's own name for it
+   * says what it records, so the input is reached under an alias.
    */
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly showTimeTableParam = input<unknown>(undefined, { alias: 'showTimeTable' });
 
   // Which block shows (see the computed views further down).
-  readonly showTimeTable = signal(true);
   /** The pushing screen's add-mode request: true until the parameter is read, then its value. */
   readonly showTimeTableFromAdmin = signal<unknown>(true);
   readonly showTimetemplate = signal(true);
-  readonly updateTimeTable = signal(false);
-  /** The open group of the edit view: null, a key, or NO_GROUP_KEY. */
-  readonly shownGroup = signal<unknown>(null);
 
   readonly permission: string | undefined;
   readonly level: string | undefined;
   /** The reply of getTimetable, as received. */
   readonly timetable = signal<Reply<TimetableRecord[]> | undefined>(undefined);
+  /** The current semester (its dates) and its weekly schedule, for the day views. */
+  readonly semester = signal<Reply<SemesterRecord> | undefined>(undefined);
+  readonly schedule = signal<Reply<ScheduleRecord[]> | undefined>(undefined);
+  /** Their calls have ended, with or without a reply. */
+  private readonly semesterDone = signal(false);
+  private readonly scheduleDone = signal(false);
+  /** The timetable sorted into semesters and lectures, once worked out. */
+  protected readonly plan = signal<TimetablePlan | undefined>(undefined);
+  /** The view chosen: the opening one until the user picks another. */
+  protected readonly view = signal<TimetableView | undefined>(undefined);
+  protected readonly now = signal(this.clock());
+  /** What the calendar line reads, handed over once this screen's own work is done. */
+  protected readonly calendarTimetable = signal<Reply<TimetableRecord[]> | undefined>(undefined);
 
   // The add form's server choices, each the reply as received.
   readonly getAllSemester = signal<Reply<SemesterRecord[]> | undefined>(undefined);
   readonly getAllLecturers = signal<Reply<LecturerRecord[]> | undefined>(undefined);
   readonly getAllCourses = signal<Reply<CourseRecord[]> | undefined>(undefined);
-
-  // The entry opened in the edit view.
-  readonly getSingleCourse = signal<Reply<CourseRecord> | undefined>(undefined);
-  readonly getSingleCourseName = signal('');
-  readonly getSingleLecturers = signal<Reply<LecturerRecord> | undefined>(undefined);
-  readonly getSingleLecturerName = signal('');
-  readonly getSingleSemester = signal<Reply<SemesterRecord> | undefined>(undefined);
-  readonly getSingleSemesterName = signal('');
-  readonly editTotalHours = signal('');
-  readonly editTotalAppearance = signal('');
-  readonly edtTimeSchedule = signal('');
-  readonly editDays = signal('');
-  readonly editDedicatedHours = signal('');
 
   // The form and its fixed lists. Building them has no visible effect, so they are made with the
   // screen rather than after the parameter is read.
@@ -208,40 +258,99 @@ export class TimetablePage implements OnInit {
   readonly timeSchedule: string[] = [...TIME_RANGES];
 
   protected readonly form = new FormView(this.authForm);
-  protected readonly semesterRequired = this.form.shows('semester', 'required');
   protected readonly addSelects: SelectField[];
   /** An entry is on its way to the server: a second tap must not add it twice. */
   protected readonly adding = signal(false);
 
   protected readonly canEdit: boolean;
   protected readonly canAdd: boolean;
-  protected readonly listShown = computed(
-    () => this.showTimeTable() && this.showTimetemplate() && !this.updateTimeTable(),
-  );
+  protected readonly listShown = computed(() => this.showTimetemplate());
   protected readonly addFormShown = computed(
-    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate() && !this.updateTimeTable(),
-  );
-  protected readonly editViewShown = computed(
-    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate() && this.updateTimeTable(),
+    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate(),
   );
   protected readonly loadFailed = computed(() => {
     const reply = this.timetable();
     return reply !== undefined && !Array.isArray(reply);
   });
-  protected readonly cards = computed(() => {
-    const reply = this.timetable();
-    if (!Array.isArray(reply)) return [];
-    return reply.map((entry, i) => this.card(entry as TimetableRecord, i + 1));
+  /** The cards of the entries worked out, each made when first drawn. */
+  private readonly cardMaker = computed(() => {
+    const entries = this.plan()?.entries ?? [];
+    const made = new Map<number, Card>();
+    return (i: number): Card => {
+      let card = made.get(i);
+      if (!card) {
+        card = this.card(entries[i] as TimetableRecord, i + 1);
+        made.set(i, card);
+      }
+      return card;
+    };
   });
-  protected readonly semesterGroupOpen = computed(() => this.isGroupShown());
-  protected readonly semesterArrow = computed(() =>
-    this.semesterGroupOpen() ? 'caret-down' : 'caret-forward',
+  /** The choice of views, drawn as soon as the timetable has come (chosen once worked out). */
+  protected readonly viewsShown = computed(() => Array.isArray(this.timetable()));
+  protected readonly entryCount = computed(() => this.plan()?.entries.length ?? 0);
+  private readonly moment = computed(() => momentIn(this.now(), this.plan()?.timeZone));
+  /** The day on the college's calendar (or the weekday): the day views change with it. */
+  private readonly today = computed(() => {
+    const moment = this.moment();
+    return this.plan()?.dated ? moment.date : String(moment.weekday);
+  });
+  protected readonly highlight = computed<Highlight | null>(
+    () => {
+      const plan = this.plan();
+      return plan ? highlighted(plan, this.moment()) : null;
+    },
+    { equal: (a, b) => a?.lecture === b?.lecture && a?.now === b?.now },
   );
+  private readonly dayLists = computed(() => {
+    const plan = this.plan();
+    const view = this.view();
+    this.today();
+    if (!plan || (view !== 'today' && view !== 'week')) return [];
+    // The views change with the day; the highlight within them follows the clock on its own.
+    const moment = untracked(this.moment);
+    return view === 'today' ? todaysLectures(plan, moment) : weeksLectures(plan, moment);
+  });
+  /** What the feed shows: the chosen view's headings and cards. */
+  protected readonly items = computed<FeedItem[]>(() => {
+    const plan = this.plan();
+    if (!plan) return [];
+    const make = this.cardMaker();
+    const view = this.view();
+    if (view === 'today' || view === 'week') return this.dayItems(this.dayLists(), make);
+    const items: FeedItem[] = [];
+    const groups = plan.current ? [plan.current, ...plan.others] : [];
+    if (groups.length === 0) {
+      for (let i = 0; i < this.entryCount(); i++) items.push(new CardItem(() => make(i), NO_BADGE));
+    }
+    for (const group of groups) {
+      if (group.entries.length === 0) continue;
+      items.push({ kind: 'heading', text: group.name });
+      for (const i of group.entries) items.push(new CardItem(() => make(i), NO_BADGE));
+    }
+    return items;
+  });
+  /**
+   * How many of the list's items are in the page: a new list's first frame has a screenful, then
+   * a list drawn whole grows a chunk's worth a task, and a long list's window draws a chunk at a
+   * time.
+   */
+  private readonly revealed = linkedSignal({ source: this.items, computation: () => FIRST_DRAWN });
+  private readonly feedItems = computed(() => {
+    const all = this.items();
+    const shown = this.revealed();
+    return all.length <= DRAWN_WHOLE || shown < CARDS_PER_CHUNK ? all.slice(0, shown) : all;
+  });
+  /** The line a day view shows when it has no lectures. */
+  protected readonly emptyLine = computed(() => {
+    if (!this.plan() || this.dayLists().length > 0) return null;
+    if (this.view() === 'today') return 'No lectures today.';
+    if (this.view() === 'week') return 'No lectures this week.';
+    return null;
+  });
   protected readonly semesterOptions = computed(() =>
     options(this.getAllSemester(), 'semester_name'),
   );
   protected readonly semestersFailed = computed(() => notAList(this.getAllSemester()));
-  protected readonly totalHoursText = computed(() => `${this.editTotalHours()} hours`);
   /** Whether a screen lies beneath this one on its stack (to offer a way back). */
   protected readonly canGoBack = signal(false);
   /** Two timetable screens can be on a stack at once; their element ids must not meet. */
@@ -249,13 +358,12 @@ export class TimetablePage implements OnInit {
   private readonly content = viewChild.required(IonContent);
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
   /** Only the cards near the screen are in the page. */
-  protected readonly cardWindow = new ListWindow(this.cards, this.feed, this.content, {
+  protected readonly cardWindow = new ListWindow(this.feedItems, this.feed, this.content, {
     perChunk: CARDS_PER_CHUNK,
     drawnWhole: DRAWN_WHOLE,
   });
 
   constructor() {
-    addIcons({ caretDown, caretForward });
     this.permission = this.store.get('permission');
     applySignInGuard(this.store, this.stack);
     this.level = this.store.get('level');
@@ -264,6 +372,16 @@ export class TimetablePage implements OnInit {
     // The flag is still true here, so the timetable is loaded whichever way the screen opens.
     void this.getTimeTableHere();
     this.addSelects = this.selectFields();
+    this.followClock();
+    afterRenderEffect(() => {
+      const shown = this.revealed();
+      const all = this.items();
+      if (shown < all.length && (all.length <= DRAWN_WHOLE || shown < CARDS_PER_CHUNK)) {
+        setTimeout(() => {
+          if (this.items() === all) this.revealed.set(shown + CARDS_PER_CHUNK);
+        });
+      }
+    });
   }
 
   ngOnInit(): void {
@@ -271,10 +389,13 @@ export class TimetablePage implements OnInit {
     if (this.showTimeTableParam() === false) {
       this.showTimetemplate.set(false);
       this.addNewTimetable();
+    } else {
+      this.loadDates();
     }
   }
 
   ionViewWillEnter(): void {
+    this.now.set(this.clock());
     void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
     // Back from a correction (here or on another screen): fetched again to show it.
     if (this.catalogue.timetableChanges() !== this.changesSeen) void this.getTimeTableHere();
@@ -288,6 +409,11 @@ export class TimetablePage implements OnInit {
   protected readonly refresh = () =>
     this.authService.getTimetable((reply) => this.timetable.set(reply));
 
+  protected chooseView(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'today' || value === 'week' || value === 'all') this.view.set(value);
+  }
+
   getTimeTableHere(): Promise<void> {
     this.changesSeen = this.catalogue.timetableChanges();
     // The overlay is registered at once, so a quick reply still finds and dismisses it.
@@ -295,6 +421,92 @@ export class TimetablePage implements OnInit {
     return this.authService.getTimetable((reply) => {
       this.timetable.set(reply);
       void this.loading.dismissAll();
+      void this.replan();
+    });
+  }
+
+  /** The current semester's dates and weekly schedule, which date the lectures of the views. */
+  private loadDates(): void {
+    void this.authService
+      .getSemester((reply) => this.semester.set(reply))
+      .finally(() => {
+        this.semesterDone.set(true);
+        void this.replan();
+      });
+    void this.authService
+      .getAllSchedule((reply) => this.schedule.set(reply))
+      .finally(() => {
+        this.scheduleDone.set(true);
+        void this.replan();
+      });
+  }
+
+  private planning = 0;
+
+  /**
+   * Works the timetable out again, in slices after the frame that takes the reply, once the
+   * timetable has come and the semester's and schedule's calls have ended.
+   */
+  private async replan(): Promise<void> {
+    const reply = this.timetable();
+    const run = ++this.planning;
+    if (!Array.isArray(reply)) {
+      this.plan.set(undefined);
+      this.calendarTimetable.set(reply);
+      return;
+    }
+    const semester = this.semester();
+    const schedule = this.schedule();
+    if (!(this.semesterDone() || semester !== undefined)) return;
+    if (!(this.scheduleDone() || schedule !== undefined)) return;
+    const plan = await runInSlices(
+      planTimetable(reply, semester, schedule),
+      () => run !== this.planning,
+    );
+    if (plan === undefined) return;
+    this.now.set(this.clock());
+    if (this.view() === undefined)
+      this.view.set(openingView(plan, momentIn(this.now(), plan.timeZone)));
+    this.plan.set(plan);
+    // The calendar line's own reckoning comes in a task after this screen's first cards.
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          if (run === this.planning) this.calendarTimetable.set(reply);
+        }),
+      { injector: this.injector },
+    );
+  }
+
+  /** Moves the highlight on as lectures start and end, while the screen lives. */
+  private followClock(): void {
+    const timer = setInterval(() => this.now.set(this.clock()), CLOCK_CHECK_MS);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') this.now.set(this.clock());
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    });
+  }
+
+  private dayItems(days: LectureDay[], make: (i: number) => Card): FeedItem[] {
+    const items: FeedItem[] = [];
+    for (const day of days) {
+      items.push({ kind: 'heading', text: day.heading });
+      for (const lecture of day.lectures) {
+        items.push(new CardItem(() => make(lecture.entry), this.badgeOf(lecture)));
+      }
+    }
+    return items;
+  }
+
+  private badgeOf(lecture: Lecture): Signal<string> {
+    return computed(() => {
+      const highlight = this.highlight();
+      if (highlight?.lecture !== lecture) return '';
+      return highlight.now ? 'Now' : 'Next';
     });
   }
 
@@ -337,43 +549,6 @@ export class TimetablePage implements OnInit {
     }
   }
 
-  /** Opens one entry in the edit view; its names fill in as their look-ups reply. */
-  @singleFlight
-  async updateTimetable(entry: TimetableRecord): Promise<void> {
-    const lookUps: Promise<void>[] = [];
-    lookUps.push(
-      this.authService.getSingleCourses({ id: entry.course_id }, (reply) => {
-        this.getSingleCourse.set(reply);
-        this.getSingleCourseName.set(asText(member(reply, 'course_name')));
-      }),
-    );
-    lookUps.push(
-      this.authService.getSingleLecturer({ id: entry.lecturer_id }, (reply) => {
-        this.getSingleLecturers.set(reply);
-        this.getSingleLecturerName.set(asText(member(reply, 'name')));
-      }),
-    );
-    lookUps.push(
-      this.authService.getSingleSemester({ id: entry.semester_id }, (reply) => {
-        this.getSingleSemester.set(reply);
-        this.getSingleSemesterName.set(asText(member(reply, 'semester_name')));
-      }),
-    );
-    // "Edit Semester" needs the semesters, which only the add mode has loaded otherwise.
-    if (this.getAllSemester() === undefined) {
-      lookUps.push(this.authService.getAllSemester((reply) => this.getAllSemester.set(reply)));
-    }
-    this.editTotalHours.set(asText(entry.total_hours));
-    this.editTotalAppearance.set(asText(entry.total_no_appearance));
-    this.edtTimeSchedule.set(asText(entry.time_schedule));
-    this.editDays.set(asText(entry.days));
-    this.editDedicatedHours.set(asText(entry.dedicated_hours));
-    this.showTimeTable.set(false);
-    this.showTimetemplate.set(false);
-    this.updateTimeTable.set(true);
-    await Promise.all(lookUps);
-  }
-
   /** A registrar's correction of an entry, on a screen of its own. */
   @singleFlight
   correctEntry(entry: TimetableRecord): Promise<void> {
@@ -399,15 +574,8 @@ export class TimetablePage implements OnInit {
     await this.authService.getTimetable((reply) => {
       this.timetable.set(reply);
       void this.loading.dismissAll();
+      void this.replan();
     });
-  }
-
-  toggleGroup(group: unknown = NO_GROUP_KEY): void {
-    this.shownGroup.set(this.isGroupShown(group) ? null : group);
-  }
-
-  isGroupShown(group: unknown = NO_GROUP_KEY): boolean {
-    return this.shownGroup() === group;
   }
 
   logout(): void {
