@@ -274,7 +274,7 @@ export type ExamTimetable = Static<typeof ExamTimetable>;
 
 export const ExamClashRecord = Type.Object({
   id: Type.Integer(),
-  kind: Type.Union([Type.Literal('venue'), Type.Literal('course')]),
+  kind: Type.Union([Type.Literal('venue'), Type.Literal('course'), Type.Literal('level')]),
   text: Type.String(),
 });
 

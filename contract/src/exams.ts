@@ -24,6 +24,8 @@ export interface ExamSlot {
   id?: number;
   course_id: number;
   course_name?: string;
+  /** The academic level the course is for, when it has one. */
+  course_level?: string | null;
   date: string;
   start: string;
   end: string;
@@ -31,7 +33,7 @@ export interface ExamSlot {
 }
 
 /** Why two exams clash. */
-export type ClashKind = 'venue' | 'course';
+export type ClashKind = 'venue' | 'course' | 'level';
 
 export interface ExamClash {
   /** The other exam. */
@@ -46,7 +48,8 @@ export const venueKey = (venue: string): string => venue.trim().replace(/\s+/g, 
 
 /**
  * The exams `exam` clashes with: another at an overlapping time on the same day in the same
- * venue, or of the same course. Exams that only touch (one ends as the other starts) do not.
+ * venue, of the same course, or of another course for the same level (its students cannot sit
+ * both). Exams that only touch (one ends as the other starts) do not.
  */
 export function examClashes(
   exam: ExamSlot,
@@ -70,6 +73,12 @@ export function examClashes(
         id: other.id,
         kind: 'course',
         text: `The same course has another exam at the same time (${when}, ${other.venue.trim()}).`,
+      });
+    } else if (exam.course_level && other.course_level === exam.course_level) {
+      clashes.push({
+        id: other.id,
+        kind: 'level',
+        text: `${exam.course_level} students have ${name} at the same time (${when}).`,
       });
     }
   }

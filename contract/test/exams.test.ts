@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { examClashes, formatClock, formatExamStart, type ExamSlot } from '../src/exams.js';
 
 describe('exams', () => {
-  it('tells clashes of venue and course, overlapping times only', () => {
+  it('tells clashes of venue, course and level, overlapping times only', () => {
     const base: ExamSlot & { id: number } = {
       id: 1,
       course_id: 10,
@@ -11,6 +11,7 @@ describe('exams', () => {
       start: '09:00',
       end: '11:00',
       venue: 'Chapel Hall',
+      course_level: '200l',
     };
     const cases: [string, Partial<ExamSlot>, string[]][] = [
       ['same venue, overlapping', { course_id: 11, start: '10:59', end: '12:00' }, ['venue']],
@@ -19,7 +20,14 @@ describe('exams', () => {
       ['same venue, other day', { course_id: 11, date: '2027-04-13' }, []],
       ['venue in other letters', { course_id: 11, venue: 'chapel  hall ' }, ['venue']],
       ['same course elsewhere', { venue: 'Room 2', start: '08:00', end: '09:30' }, ['course']],
-      ['other course elsewhere', { course_id: 11, venue: 'Room 2' }, []],
+      ['other course elsewhere', { course_id: 11, venue: 'Room 2', course_level: null }, []],
+      ['same level elsewhere', { course_id: 11, venue: 'Room 2' }, ['level']],
+      ['other level elsewhere', { course_id: 11, venue: 'Room 2', course_level: '100l' }, []],
+      [
+        'same level, back to back',
+        { course_id: 11, venue: 'Room 2', start: '11:00', end: '12:00' },
+        [],
+      ],
     ];
     for (const [what, change, kinds] of cases) {
       const exam = { ...base, id: 2, ...change };

@@ -189,7 +189,11 @@ eachDatabase('examinations', (dialect) => {
     const token = await t.login('A');
     const { id: semester } = await currentSemester(t);
     const url = `/klw/semesters/${semester}/exams`;
-    const courses = (await t.call('getAllCourses')).body as { id: number; course_name: string }[];
+    const courses = (await t.call('getAllCourses')).body as {
+      id: number;
+      course_name: string;
+      level: string | null;
+    }[];
     const add = async (change: Record<string, unknown>) => {
       const reply = await request(t, 'POST', url, token, await draft(t, change));
       expect(reply.statusCode).toBe(201);
@@ -212,7 +216,12 @@ eachDatabase('examinations', (dialect) => {
       end: '11:30',
       venue: 'Hall B',
     });
-    expect(sameCourse.clashes.map((c) => [c.id, c.kind])).toEqual([[first.id, 'course']]);
+    // The first two demo courses are for one level: its students cannot sit both at once.
+    expect(courses[1].level).toBe(courses[0].level);
+    expect(sameCourse.clashes.map((c) => [c.id, c.kind])).toEqual([
+      [first.id, 'course'],
+      [sameRoom.id, 'level'],
+    ]);
     // Back to back is no clash.
     const after = await add({ courseId: courses[2].id, start: '12:00', end: '13:00' });
     expect(after.clashes).toEqual([]);

@@ -12,6 +12,7 @@ export interface ExamRow {
   course_id: number;
   course_name: string;
   course_code: string;
+  course_level: string | null;
   date: string;
   start: string;
   end: string;
@@ -55,6 +56,7 @@ function examsOf(db: Executor, semesterId: number) {
       'exams.course_id',
       'courses.course_name',
       'courses.course_code',
+      'courses.level as course_level',
       'exams.exam_date as date',
       'exams.starts_at as start',
       'exams.ends_at as end',

@@ -159,9 +159,22 @@ export class ExamEditorPage {
     });
   });
   private readonly list = computed(() => readExamList(this.timetable()));
+  /** Each course's academic level, for the clash of two exams one level's students both sit. */
+  private readonly levels = computed(() => {
+    const reply = this.courses();
+    const levels = new Map<number, string>();
+    if (!Array.isArray(reply)) return levels;
+    for (const record of reply as CatalogueCourseRecord[]) {
+      const id = member(record, 'id');
+      const level = member(record, 'level');
+      if (typeof id === 'number' && typeof level === 'string' && level !== '')
+        levels.set(id, level);
+    }
+    return levels;
+  });
   protected readonly rows = computed<EditorRow[]>(() => {
     const exams = this.list()?.exams ?? [];
-    const slots = exams.map(slotOf);
+    const slots = exams.map((exam) => slotOf(exam, this.levels()));
     return exams.map((exam, i) => ({
       exam,
       when: when(exam),
@@ -280,8 +293,17 @@ export class ExamEditorPage {
       note: value.note.trim() === '' ? null : value.note.trim(),
     };
     const editing = this.editing();
-    const others = (this.list()?.exams ?? []).map(slotOf);
-    const clashes = examClashes({ ...body, id: editing?.id, course_id: body.courseId }, others);
+    const levels = this.levels();
+    const others = (this.list()?.exams ?? []).map((exam) => slotOf(exam, levels));
+    const clashes = examClashes(
+      {
+        ...body,
+        id: editing?.id,
+        course_id: body.courseId,
+        course_level: levels.get(body.courseId),
+      },
+      others,
+    );
     if (clashes.length > 0) {
       const sure = await this.alerts.confirm({
         title: 'Clash',
@@ -368,10 +390,11 @@ export class ExamEditorPage {
 }
 
 /** An exam as the clash rule reads it. */
-const slotOf = (exam: Exam) => ({
+const slotOf = (exam: Exam, levels: ReadonlyMap<number, string>) => ({
   id: exam.id,
   course_id: exam.courseId,
   course_name: exam.courseName,
+  course_level: levels.get(exam.courseId) ?? null,
   date: exam.date,
   start: exam.start,
   end: exam.end,
