@@ -167,10 +167,15 @@ it('says what each option does, shows the link when asked, saves once for a doub
 
   // The feed the link gives: an alarm half an hour before each event, as another parser reads it.
   const feed = new ICAL.Component(ICAL.parse(await (await page.request.get(link)).text()));
-  const lectures = feed.getAllSubcomponents('vevent');
+  const events = feed.getAllSubcomponents('vevent');
+  const lectures = events.filter((event) =>
+    String(event.getFirstPropertyValue('uid')).startsWith('klw-timetable-entry-'),
+  );
   expect(lectures).toHaveLength(currentWeeks);
-  for (const lecture of lectures) {
-    const alarms = lecture.getAllSubcomponents('valarm');
+  // Exams as well as lectures: the reminder is the subscriber's, for every event.
+  expect(events.length).toBeGreaterThan(lectures.length);
+  for (const event of events) {
+    const alarms = event.getAllSubcomponents('valarm');
     expect(alarms).toHaveLength(1);
     expect(alarms[0].getFirstPropertyValue('action')).toBe('DISPLAY');
     expect((alarms[0].getFirstPropertyValue('trigger') as ICAL.Duration).toSeconds()).toBe(-1800);

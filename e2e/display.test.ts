@@ -368,11 +368,16 @@ interface Step {
 const tap = (page: Page, text: string) =>
   topScreen(page).getByText(text, { exact: true }).first().click();
 
+/** How soon after a tap the app takes another at its spot for a double tap's second. */
+const DOUBLE_TAP_MS = 500;
+
 /** The dialog on top, once it has come up; closing taps its Cancel (or OK) and waits for it. */
 async function alertOnTop(page: Page): Promise<() => Promise<void>> {
   const alert = page.locator('ion-alert').last();
   await alert.locator('.alert-wrapper').waitFor();
   return async () => {
+    // Sooner, at the spot of the tap that opened it, a tap is taken for a double tap's second.
+    await page.waitForTimeout(DOUBLE_TAP_MS);
     await alert
       .getByRole('button', { name: /^(Cancel|OK)$/ })
       .first()
@@ -533,6 +538,22 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: 'examinations',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Examinations');
+      await screen(page, 'page-examinations').locator('.record').first().waitFor();
+    },
+  },
+  {
+    name: 'results',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Results');
+      await screen(page, 'page-results').locator('.notice, .semester').first().waitFor();
+    },
+  },
+  {
     name: 'admin',
     go: async (page) => {
       await topScreen(page).getByRole('button', { name: 'Back' }).click();
@@ -619,6 +640,27 @@ const STEPS: Step[] = [
         .setInputFiles({ name: 'courses.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
       await sheets.getByRole('button', { name: 'Check File' }).click();
       await sheets.locator('.record.bad').waitFor();
+    },
+  },
+  {
+    name: 'exam-editor',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Examination');
+      await screen(page, 'page-exam-editor').locator('.record').first().waitFor();
+    },
+  },
+  {
+    name: 'score-entry',
+    go: async (page) => {
+      await topScreen(page).getByRole('button', { name: 'Back' }).click();
+      await tap(page, 'Results');
+      const entry = screen(page, 'page-score-entry');
+      const course = entry.locator('select[aria-label="Course"]');
+      await course.locator('option').nth(1).waitFor({ state: 'attached' });
+      // A 200-level course: the demo student is on its list.
+      await course.selectOption({ label: 'THE202 Christian Apologetics' });
+      await entry.locator('.student').first().waitFor();
     },
   },
   {
