@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { Waiting } from './waiting';
 
 // Ionic's overlay components are a large share of the code a screen needs, and no screen shows
 // an overlay before the user acts: they are fetched after the first screen is up, not before it.
@@ -19,10 +20,21 @@ function alertControllerClass(): Promise<typeof AlertController> {
   ));
 }
 
-/** Fetches the overlays' code ahead of their first use (once the first screen is up). */
-export function prefetchOverlays(): void {
-  void loadingControllerClass().catch(() => (loadingController = undefined));
-  void alertControllerClass().catch(() => (alertController = undefined));
+/**
+ * Fetches the overlays' code ahead of their first use (once the first screen is up); resolves
+ * when it has come or failed (a failure is left for the first use, which tries again).
+ */
+export async function prefetchOverlays(): Promise<void> {
+  await Promise.allSettled([
+    loadingControllerClass().catch((error: unknown) => {
+      loadingController = undefined;
+      throw error;
+    }),
+    alertControllerClass().catch((error: unknown) => {
+      alertController = undefined;
+      throw error;
+    }),
+  ]);
 }
 
 /**
@@ -32,19 +44,25 @@ export function prefetchOverlays(): void {
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlay {
   private readonly injector = inject(Injector);
+  private readonly waiting = inject(Waiting);
   private controller?: LoadingController;
   private readonly pending = new Set<Promise<unknown>>();
 
   async present(text: string): Promise<void> {
+    // Until Ionic's loading code has come, the root's indicator shows the line at the tap.
+    const endWait = this.controller ? undefined : this.waiting.begin(text);
     const shown = this.load().then(async (controller) => {
       const loading = await controller.create({ message: text });
-      await loading.present();
+      const presenting = loading.present();
+      endWait?.();
+      await presenting;
       return loading;
     });
     this.pending.add(shown);
     try {
       await shown;
     } finally {
+      endWait?.();
       this.pending.delete(shown);
     }
   }
