@@ -47,22 +47,33 @@ export class LoadingOverlay {
   private readonly waiting = inject(Waiting);
   private controller?: LoadingController;
   private readonly pending = new Set<Promise<unknown>>();
+  /** Waits of the root's indicator standing in for a loading overlay whose code did not come. */
+  private readonly standIns = new Set<() => void>();
 
   async present(text: string): Promise<void> {
-    // Until Ionic's loading code has come, the root's indicator shows the line at the tap.
+    // Until Ionic's loading code has come, the root's indicator shows the line at the tap; if
+    // that code cannot come at all, the root's indicator stands in until the overlay is dismissed.
     const endWait = this.controller ? undefined : this.waiting.begin(text);
-    const shown = this.load().then(async (controller) => {
-      const loading = await controller.create({ message: text });
-      const presenting = loading.present();
-      endWait?.();
-      await presenting;
-      return loading;
-    });
+    const shown = this.load().then(
+      async (controller) => {
+        try {
+          const loading = await controller.create({ message: text });
+          const presenting = loading.present();
+          endWait?.();
+          await presenting;
+        } finally {
+          endWait?.();
+        }
+      },
+      (error: unknown) => {
+        if (!endWait) throw error;
+        this.standIns.add(endWait);
+      },
+    );
     this.pending.add(shown);
     try {
       await shown;
     } finally {
-      endWait?.();
       this.pending.delete(shown);
     }
   }
@@ -72,6 +83,8 @@ export class LoadingOverlay {
     // An overlay whose presentation is under way is not yet visible to getTop(): wait for it,
     // or a quick reply would leave it up for good.
     await Promise.allSettled([...this.pending]);
+    for (const end of this.standIns) end();
+    this.standIns.clear();
     // Nothing was ever presented, so nothing can be up.
     const controller = this.controller;
     if (!controller) return;
