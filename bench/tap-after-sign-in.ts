@@ -8,10 +8,10 @@
 // all connections. Each round, for each build in turn and for each of TimeTable, Semester Courses
 // and KLW Lecturers: a fresh phone (no cache, service worker allowed) starts the app, signs in as
 // soon as the login screen is up, presses Home on the profile and taps the tile as soon as the
-// menu shows. Timed from the tap until the screen shows its first row with no overlay left; an
-// alert on the way is closed and the tile tapped again, as a student would, and counted. Also
-// timed: from the tap on "Authorize" until "Logging in..." shows. Medians go to the console and
-// to bench/results/tap-after-sign-in-<time>.json.
+// menu shows. Timed from the tap on the tile until the screen shows its first row with no overlay
+// left; an alert on the way is closed and the tile tapped again, as a student would, and counted.
+// Also timed: from the tap on "Authorize" until "Logging in..." shows. Medians go to the console
+// and to bench/results/tap-after-sign-in-<time>.json.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,23 +60,20 @@ async function tapUntilShown(
   tile: string,
   row: string,
 ): Promise<Omit<Tap, 'loggingInMs'>> {
+  const button = visible(page, 'page-landing').getByText(tile, { exact: true });
+  await button.waitFor({ timeout: LIMIT_MS });
   const start = performance.now();
   let alerts = 0;
   for (;;) {
-    await visible(page, 'page-landing')
-      .getByText(tile, { exact: true })
-      .click({ timeout: LIMIT_MS });
+    await button.click({ timeout: LIMIT_MS });
+    const shown = page.locator(row).first().waitFor({ timeout: LIMIT_MS });
+    const alert = page.locator('ion-alert').first().waitFor({ timeout: LIMIT_MS });
+    // The one that loses the race is left waiting: its end is of no interest.
+    shown.catch(() => undefined);
+    alert.catch(() => undefined);
     const outcome = await Promise.race([
-      page
-        .locator(row)
-        .first()
-        .waitFor({ timeout: LIMIT_MS })
-        .then(() => 'shown' as const),
-      page
-        .locator('ion-alert')
-        .first()
-        .waitFor({ timeout: LIMIT_MS })
-        .then(() => 'alert' as const),
+      shown.then(() => 'shown' as const),
+      alert.then(() => 'alert' as const),
     ]);
     if (outcome === 'shown') break;
     alerts++;
