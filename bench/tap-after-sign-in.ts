@@ -10,8 +10,9 @@
 // soon as the login screen is up, presses Home on the profile and taps the tile as soon as the
 // menu shows. Timed from the tap on the tile until the screen shows its first row with no overlay
 // left; an alert on the way is closed and the tile tapped again, as a student would, and counted.
-// Also timed: from the tap on "Authorize" until "Logging in..." shows. Medians go to the console
-// and to bench/results/tap-after-sign-in-<time>.json.
+// Also timed: from the tap on "Authorize" until "Logging in..." shows. BENCH_PAUSE_MS (0 by
+// default) waits that long before each tap, as a person finding the next button does. Medians go
+// to the console and to bench/results/tap-after-sign-in-<time>.json.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +39,8 @@ const REF = process.env.BENCH_REF ?? '05e096f';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const student = DEMO_ACCOUNTS.find((a) => a.level === 'C')!;
 const LIMIT_MS = 120_000;
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 0);
+const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
 
 const SCREENS = [
   { tile: 'TimeTable', row: 'page-timetable .tt-card' },
@@ -62,6 +65,7 @@ async function tapUntilShown(
 ): Promise<Omit<Tap, 'loggingInMs'>> {
   const button = visible(page, 'page-landing').getByText(tile, { exact: true });
   await button.waitFor({ timeout: LIMIT_MS });
+  await pause();
   const start = performance.now();
   let alerts = 0;
   for (;;) {
@@ -93,12 +97,14 @@ async function once(browser: Browser, link: Link, screen: (typeof SCREENS)[numbe
     await login.getByRole('button', { name: 'Authorize' }).waitFor({ timeout: LIMIT_MS });
     await login.getByLabel('Username/email').fill(student.username);
     await login.getByLabel('Password').fill(student.password);
+    await pause();
     const tapped = performance.now();
     await login.getByRole('button', { name: 'Authorize' }).click();
     await page.getByText('Logging in...').first().waitFor({ timeout: LIMIT_MS });
     const loggingInMs = performance.now() - tapped;
     const profile = visible(page, 'page-student-profile');
     await profile.getByText('Matric No :').waitFor({ timeout: LIMIT_MS });
+    await pause();
     await profile.getByRole('button', { name: 'Home' }).click();
     return { ...(await tapUntilShown(page, screen.tile, screen.row)), loggingInMs };
   } finally {
@@ -151,7 +157,10 @@ async function main(): Promise<void> {
       median(runs[name][tile].map((t) => t[key]));
     const total = (name: string, tile: string) =>
       runs[name][tile].reduce((sum, t) => sum + t.alerts, 0);
-    console.log(`\nMedians of ${ROUNDS} rounds, 400 ms round trip, 400 kbit/s, reference ${REF}:`);
+    console.log(
+      `\nMedians of ${ROUNDS} rounds, 400 ms round trip, 400 kbit/s, ${PAUSE_MS} ms before each ` +
+        `tap, reference ${REF}:`,
+    );
     console.log(
       '| tap right after sign-in | s before | alerts before | s after | alerts after | after/before |',
     );
@@ -180,7 +189,10 @@ async function main(): Promise<void> {
       results,
       `tap-after-sign-in-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
     );
-    writeFileSync(file, JSON.stringify({ ref: REF, rounds: ROUNDS, runs, table }, null, 2));
+    writeFileSync(
+      file,
+      JSON.stringify({ ref: REF, rounds: ROUNDS, pauseMs: PAUSE_MS, runs, table }, null, 2),
+    );
     console.log(`\nwritten to ${path.relative(root, file)}`);
   } finally {
     await browser?.close();
