@@ -42,7 +42,7 @@ const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picke
 const STATE_KEY = 'appBackDepth';
 /** How often a Back that waits looks again whether the app is still. */
 const STILL_POLL_MS = 50;
-/** How long a stack's change may take before Back stops waiting for it (one that failed never ends). */
+/** How long Back waits at most for a stack's change to end (one that failed never does). */
 const TRANSITION_LIMIT_MS = 3000;
 // What lies beneath a login screen is the screen that asked the user to sign in, unless the user
 // opened the login from there (the registration's "Login"): such a login carries this attribute.

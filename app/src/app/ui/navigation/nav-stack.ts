@@ -54,7 +54,7 @@ const UNREACHABLE = {
 };
 
 export interface LoadOptions {
-  /** Back drops the navigation while its code is still coming (a push the user changed their mind about). */
+  /** Back drops the navigation while its code is still coming (a push the user gave up on). */
   backOut?: boolean;
   /** Waits however long the code takes, with no spinner: the first screen, under the splash. */
   patient?: boolean;
@@ -174,7 +174,7 @@ export class PageLoader {
     return true;
   }
 
-  /** Calls `listener` with each screen whose code a navigation has had (to fetch what is near it). */
+  /** Calls `listener` with each screen a navigation has had the code of (to fetch what is near). */
   onLoaded(listener: (page: PageName) => void): () => void {
     this.loadedListeners.add(listener);
     return () => this.loadedListeners.delete(listener);
