@@ -163,7 +163,11 @@ export interface ScreenDoubles {
   device: MemoryBackend;
   secrets: MemoryBackend;
   savedReplies: MemorySavedReplies;
-  loading: { present: ReturnType<typeof vi.fn>; dismissAll: ReturnType<typeof vi.fn> };
+  loading: {
+    present: ReturnType<typeof vi.fn>;
+    dismissAll: ReturnType<typeof vi.fn>;
+    up: () => boolean;
+  };
   /** `confirm` answers yes unless a test makes it answer otherwise. */
   alerts: { show: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
   signOut: { logout: ReturnType<typeof vi.fn> };
@@ -186,7 +190,11 @@ export async function setUpScreen(
     device: new MemoryBackend(keys as Record<string, string>),
     secrets: new MemoryBackend(token === undefined ? {} : { token }),
     savedReplies: new MemorySavedReplies(),
-    loading: { present: vi.fn(async () => undefined), dismissAll: vi.fn(async () => undefined) },
+    loading: {
+      present: vi.fn(async () => undefined),
+      dismissAll: vi.fn(async () => undefined),
+      up: signal(false),
+    },
     alerts: { show: vi.fn(async () => undefined), confirm: vi.fn(async () => true) },
     signOut: { logout: vi.fn(async () => undefined) },
   };

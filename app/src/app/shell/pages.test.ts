@@ -25,7 +25,13 @@ async function recorded() {
   });
   const pages = TestBed.inject(PageLoader);
   // Idle moments come at once.
-  const prefetch = new ScreenPrefetch(pages, overlays, (work) => setTimeout(work));
+  let replyAwaited = false;
+  const prefetch = new ScreenPrefetch(
+    pages,
+    overlays,
+    () => replyAwaited,
+    (work) => setTimeout(work),
+  );
   const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
   /** Lets the module asked last arrive, and the next one be asked for. */
   const arrive = async (name: string) => {
@@ -33,7 +39,8 @@ async function recorded() {
     else arrivals.get(name)?.();
     await tick();
   };
-  return { asked, pages, prefetch, arrive, tick };
+  const awaitReply = (awaited: boolean) => (replyAwaited = awaited);
+  return { asked, pages, prefetch, arrive, tick, awaitReply };
 }
 
 describe('the background prefetch', () => {
@@ -77,5 +84,18 @@ describe('the background prefetch', () => {
       expect(asked.at(-1)).toBe(next);
       await arrive(next);
     }
+  });
+
+  it('holds while the loading indicator is up: the reply the user waits for has the link', async () => {
+    const { asked, prefetch, arrive, tick, awaitReply } = await recorded();
+    prefetch.start(['login']);
+    await tick();
+    awaitReply(true);
+    await arrive('overlays');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(asked).toEqual(['overlays']);
+    awaitReply(false);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(asked).toEqual(['overlays', 'student-profile']);
   });
 });
