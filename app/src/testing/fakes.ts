@@ -163,11 +163,7 @@ export interface ScreenDoubles {
   device: MemoryBackend;
   secrets: MemoryBackend;
   savedReplies: MemorySavedReplies;
-  loading: {
-    present: ReturnType<typeof vi.fn>;
-    dismissAll: ReturnType<typeof vi.fn>;
-    up: () => boolean;
-  };
+  loading: { present: ReturnType<typeof vi.fn>; dismissAll: ReturnType<typeof vi.fn> };
   /** `confirm` answers yes unless a test makes it answer otherwise. */
   alerts: { show: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
   signOut: { logout: ReturnType<typeof vi.fn> };
@@ -190,11 +186,7 @@ export async function setUpScreen(
     device: new MemoryBackend(keys as Record<string, string>),
     secrets: new MemoryBackend(token === undefined ? {} : { token }),
     savedReplies: new MemorySavedReplies(),
-    loading: {
-      present: vi.fn(async () => undefined),
-      dismissAll: vi.fn(async () => undefined),
-      up: signal(false),
-    },
+    loading: { present: vi.fn(async () => undefined), dismissAll: vi.fn(async () => undefined) },
     alerts: { show: vi.fn(async () => undefined), confirm: vi.fn(async () => true) },
     signOut: { logout: vi.fn(async () => undefined) },
   };

@@ -17,7 +17,7 @@ import { FailureAlerts } from '../ui/failure-alerts';
 import { BackNavigation, HardwareBack } from '../ui/navigation/back';
 import { PageLoader, PageName } from '../ui/navigation/nav-stack';
 import { RootNav } from '../ui/navigation/root-nav';
-import { LoadingOverlay, prefetchOverlays } from '../ui/overlays/overlays';
+import { prefetchOverlays } from '../ui/overlays/overlays';
 import { Waiting } from '../ui/overlays/waiting';
 import { deferredScreen } from './nav-delegate';
 import { NoticesComponent } from './notices/notices';
@@ -182,10 +182,7 @@ export class AppRoot {
   protected readonly started = signal(false);
   protected readonly notice = this.pages.notice;
   protected readonly waiting = inject(Waiting);
-  private readonly loading = inject(LoadingOverlay);
-  private readonly prefetch = new ScreenPrefetch(this.pages, prefetchOverlays, () =>
-    this.loading.up(),
-  );
+  private readonly prefetch = new ScreenPrefetch(this.pages, prefetchOverlays);
 
   constructor() {
     // The layers beneath know neither the screens nor how a failed call is shown: handed over here.

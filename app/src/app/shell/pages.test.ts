@@ -25,13 +25,7 @@ async function recorded() {
   });
   const pages = TestBed.inject(PageLoader);
   // Idle moments come at once.
-  let replyAwaited = false;
-  const prefetch = new ScreenPrefetch(
-    pages,
-    overlays,
-    () => replyAwaited,
-    (work) => setTimeout(work),
-  );
+  const prefetch = new ScreenPrefetch(pages, overlays, (work) => setTimeout(work));
   const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
   /** Lets the module asked last arrive, and the next one be asked for. */
   const arrive = async (name: string) => {
@@ -39,8 +33,7 @@ async function recorded() {
     else arrivals.get(name)?.();
     await tick();
   };
-  const awaitReply = (awaited: boolean) => (replyAwaited = awaited);
-  return { asked, pages, prefetch, arrive, tick, awaitReply };
+  return { asked, pages, prefetch, arrive, tick };
 }
 
 describe('the background prefetch', () => {
@@ -84,18 +77,5 @@ describe('the background prefetch', () => {
       expect(asked.at(-1)).toBe(next);
       await arrive(next);
     }
-  });
-
-  it('holds while the loading indicator is up: the reply the user waits for has the link', async () => {
-    const { asked, prefetch, arrive, tick, awaitReply } = await recorded();
-    prefetch.start(['login']);
-    await tick();
-    awaitReply(true);
-    await arrive('overlays');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(asked).toEqual(['overlays']);
-    awaitReply(false);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(asked).toEqual(['overlays', 'student-profile']);
   });
 });

@@ -57,17 +57,14 @@ export const NEAR: Partial<Record<PageName, readonly PageName[]>> = {
   ],
 };
 
-/** How often a prefetch held for a server's reply looks again. */
-const REPLY_POLL_MS = 100;
-
 /**
  * The app's code, fetched in the background from the moment the first screen is up, so that every
  * screen opens at once and also with the network gone: Ionic's overlays first (the first action
  * presents one), then the screens near the one the user is on, nearest first (each screen
  * opened starts the order again from itself), then all the others. One module at a time, each
- * started in an idle moment. While the user waits for a screen's code or for a server's reply
- * nothing new starts: what they asked for shares the link with at most the one module already on
- * its way. Failures are left for the tap that needs the module.
+ * started in an idle moment. While the user waits for a screen's code nothing new starts: the
+ * asked-for code shares the link with at most the one module already on its way. Failures are
+ * left for the tap that needs the module.
  */
 export class ScreenPrefetch {
   private queue: PageName[] = [];
@@ -80,8 +77,6 @@ export class ScreenPrefetch {
   constructor(
     private readonly pages: PageLoader,
     private readonly overlays: () => Promise<unknown>,
-    /** Whether the user waits for a server's reply (the loading indicator is up). */
-    private readonly awaitingReply: () => boolean = () => false,
     private readonly idle: (work: () => void) => void = whenIdle,
     private readonly near: Partial<Record<PageName, readonly PageName[]>> = NEAR,
   ) {}
@@ -120,17 +115,12 @@ export class ScreenPrefetch {
     this.finish();
   }
 
-  /** An idle moment in which the user waits for no screen and no reply. */
+  /** An idle moment in which the user waits for no screen. */
   private async turn(): Promise<void> {
-    for (;;) {
+    do {
       await this.pages.whenQuiet();
-      if (this.awaitingReply()) {
-        await new Promise((resolve) => setTimeout(resolve, REPLY_POLL_MS));
-        continue;
-      }
       await new Promise<void>((resolve) => this.idle(resolve));
-      if (this.pages.asked() === 0 && !this.awaitingReply()) return;
-    }
+    } while (this.pages.asked() > 0);
   }
 }
 

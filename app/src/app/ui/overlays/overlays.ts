@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import { Waiting } from './waiting';
@@ -50,11 +50,7 @@ export class LoadingOverlay {
   /** Waits of the root's indicator standing in for a loading overlay whose code did not come. */
   private readonly standIns = new Set<() => void>();
 
-  /** Whether an overlay has been presented and not yet dismissed: the user waits for a reply. */
-  readonly up = signal(false);
-
   async present(text: string): Promise<void> {
-    this.up.set(true);
     // Until Ionic's loading code has come, the root's indicator shows the line at the tap; if
     // that code cannot come at all, the root's indicator stands in until the overlay is dismissed.
     const endWait = this.controller ? undefined : this.waiting.begin(text);
@@ -87,7 +83,6 @@ export class LoadingOverlay {
     // An overlay whose presentation is under way is not yet visible to getTop(): wait for it,
     // or a quick reply would leave it up for good.
     await Promise.allSettled([...this.pending]);
-    this.up.set(false);
     for (const end of this.standIns) end();
     this.standIns.clear();
     // Nothing was ever presented, so nothing can be up.
