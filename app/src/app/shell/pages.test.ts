@@ -27,28 +27,34 @@ async function recorded() {
   // Idle moments come at once.
   const prefetch = new ScreenPrefetch(pages, overlays, (work) => setTimeout(work));
   const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-  /** Lets the module asked last arrive, and the next one be asked for. */
+  /** Lets the module arrive, and the next one be asked for. */
   const arrive = async (name: string) => {
     if (name === 'overlays') overlaysCame();
     else arrivals.get(name)?.();
     await tick();
   };
-  return { asked, pages, prefetch, arrive, tick };
+  /** Lets every module asked for so far arrive. */
+  const arriveAll = async () => {
+    for (const name of [...asked]) await arrive(name);
+  };
+  return { asked, pages, prefetch, arrive, arriveAll, tick };
 }
 
 describe('the background prefetch', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('fetches the overlays first, then the screens a tap away, nearest first, then all the rest', async () => {
-    const { asked, prefetch, arrive, tick } = await recorded();
+    const { asked, prefetch, arrive, arriveAll, tick } = await recorded();
     prefetch.start(['login']);
     await tick();
     expect(asked).toEqual(['overlays']);
-    // One module at a time: the next is asked for only when the one before has come.
+    // Then two modules at a time: a next one is asked for only when one before has come.
     await arrive('overlays');
-    expect(asked).toEqual(['overlays', 'student-profile']);
-    while (asked.length < Object.keys(PAGES).length) await arrive(asked.at(-1)!);
-    await arrive(asked.at(-1)!);
+    expect(asked).toEqual(['overlays', 'student-profile', 'register']);
+    await arrive('register');
+    expect(asked).toEqual(['overlays', 'student-profile', 'register', 'forgot-password']);
+    while (asked.length < Object.keys(PAGES).length) await arriveAll();
+    await arriveAll();
     const screens = asked.slice(1);
     expect(screens.slice(0, NEAR.login!.length)).toEqual(NEAR.login);
     // What the profile leads to (the shell, and the menu it opens on) before the menu's tiles.
@@ -63,7 +69,7 @@ describe('the background prefetch', () => {
     prefetch.start(['login']);
     await tick();
     await arrive('overlays');
-    expect(asked.at(-1)).toBe('student-profile');
+    expect(asked.slice(-2)).toEqual(['student-profile', 'register']);
     // The user opens the menu: its code is asked for at once, the prefetch starts nothing new.
     const menu = pages.load('landing', { backOut: true });
     expect(asked.at(-1)).toBe('landing');

@@ -58,12 +58,18 @@ export const NEAR: Partial<Record<PageName, readonly PageName[]>> = {
 };
 
 /**
+ * How many modules the prefetch fetches at once. A module's code comes in several round trips (a
+ * file, then the files it imports): one alone leaves the link idle in between, two keep it busy.
+ */
+const LANES = 2;
+
+/**
  * The app's code, fetched in the background from the moment the first screen is up, so that every
  * screen opens at once and also with the network gone: Ionic's overlays first (the first action
  * presents one), then the screens near the one the user is on, nearest first (each screen
- * opened starts the order again from itself), then all the others. One module at a time, each
- * started in an idle moment. While the user waits for a screen's code nothing new starts: the
- * asked-for code shares the link with at most the one module already on its way. Failures are
+ * opened starts the order again from itself), then all the others. `LANES` modules at a time,
+ * each started in an idle moment. While the user waits for a screen's code nothing new starts:
+ * the asked-for code shares the link with at most the modules already on their way. Failures are
  * left for the tap that needs the module.
  */
 export class ScreenPrefetch {
@@ -104,15 +110,19 @@ export class ScreenPrefetch {
   private async run(): Promise<void> {
     await this.turn();
     await this.overlays().catch(() => undefined);
+    await Promise.all(Array.from({ length: LANES }, () => this.lane()));
+    this.finish();
+  }
+
+  private async lane(): Promise<void> {
     for (;;) {
       await this.turn();
       const page = this.queue.shift();
-      if (!page) break;
+      if (!page) return;
       if (this.fetched.has(page)) continue;
       this.fetched.add(page);
       await this.pages.prefetch(page);
     }
-    this.finish();
   }
 
   /** An idle moment in which the user waits for no screen. */
