@@ -97,11 +97,6 @@ export class ScreenPrefetch {
     void this.run();
   }
 
-  /** The order the modules are (still) to come in, for the tests. */
-  pending(): readonly PageName[] {
-    return this.queue;
-  }
-
   private opened(page: PageName): void {
     this.fetched.add(page);
     this.queue = nearestFirst([page], this.near).filter((p) => !this.fetched.has(p));
