@@ -20,7 +20,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/src/demo/accounts.js';
 import { phoneContext } from '../e2e/support/browser.js';
@@ -33,8 +33,8 @@ const ONE_WAY_MS = 200;
 const BYTES_PER_MS = 400_000 / 8 / 1000;
 // A name rather than 127.0.0.1: Angular's service worker treats a localhost origin as a developer's
 // machine and fetches the app's files before answering anything, which no phone would see.
-const HOST = 'klw.test';
-const origin = (link: Link) => `http://${HOST}:${link.port}`;
+export const HOST = 'klw.test';
+export const origin = (link: Link) => `http://${HOST}:${link.port}`;
 const student = DEMO_ACCOUNTS.find((a) => a.level === 'C')!;
 
 // ---- the phone link ----------------------------------------------------------------------
@@ -53,7 +53,7 @@ class Direction {
   }
 }
 
-interface Link {
+export interface Link {
   down: Direction;
   up: Direction;
   port: number;
@@ -86,7 +86,7 @@ function carry(from: net.Socket, to: net.Socket, direction: Direction): void {
   from.on('error', () => to.destroy());
 }
 
-function startLink(target: number): Promise<Link> {
+export function startLink(target: number): Promise<Link> {
   const down = new Direction();
   const up = new Direction();
   const sockets = new Set<net.Socket>();
@@ -118,7 +118,7 @@ function startLink(target: number): Promise<Link> {
 
 // ---- builds and servers ------------------------------------------------------------------
 
-interface Build {
+export interface Build {
   name: 'before' | 'after';
   dir: string;
 }
@@ -127,9 +127,9 @@ function run(command: string, args: string[], cwd: string): void {
   execFileSync(command, args, { cwd, stdio: 'inherit', env: process.env });
 }
 
-/** The reference tree at BENCH_REF, exported and built once. */
-function referenceBuild(): Build {
-  const sha = execFileSync('git', ['rev-parse', '--short=12', REF], { cwd: root })
+/** The reference tree at `ref` (BENCH_REF), exported and built once. */
+export function referenceBuild(ref = REF): Build {
+  const sha = execFileSync('git', ['rev-parse', '--short=12', ref], { cwd: root })
     .toString()
     .trim();
   const dir = path.join(results, `reference-${sha}`);
@@ -146,12 +146,12 @@ function referenceBuild(): Build {
         run(npm, ['run', 'build'], path.join(dir, workspace));
       }
     }
-    writeFileSync(done, `${REF}\n`);
+    writeFileSync(done, `${ref}\n`);
   }
   return { name: 'before', dir };
 }
 
-interface Server {
+export interface Server {
   url: string;
   child: ChildProcess;
   dataDir: string;
@@ -168,7 +168,7 @@ function seed(build: Build, dataDir: string, entries: number): void {
   });
 }
 
-function startServer(build: Build, entries: number): Promise<Server> {
+export function startServer(build: Build, entries: number): Promise<Server> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `klw-net-${build.name}-`));
   seed(build, dataDir, entries);
   return new Promise((resolve, reject) => {
@@ -198,7 +198,7 @@ function startServer(build: Build, entries: number): Promise<Server> {
   });
 }
 
-async function stopServer(server: Server): Promise<void> {
+export async function stopServer(server: Server): Promise<void> {
   if (server.child.exitCode === null) {
     const gone = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.kill();
@@ -209,7 +209,7 @@ async function stopServer(server: Server): Promise<void> {
 
 // ---- what a student does -----------------------------------------------------------------
 
-function findChromium(): string {
+export function findChromium(): string {
   const found = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
     (c): c is string => !!c && existsSync(c),
   );
@@ -373,7 +373,7 @@ async function round(
   return figures;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -469,4 +469,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script; other benches import the link and the builds from here.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -161,6 +161,33 @@ describe('back', () => {
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
   });
 
+  it('a back pressed while a pushed screen slides in returns to the screen before, one step', async () => {
+    const landing = await openMenu(student);
+    for (const delayMs of [100, 300]) {
+      await tile(landing, 'TimeTable').click();
+      await page.waitForTimeout(delayMs);
+      await browserBack();
+      await expectTop('page-landing');
+      // Carried out once: the shell is still over the profile, and the history agrees.
+      await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+      await expect.poll(() => page.evaluate(() => history.state?.appBackDepth)).toBe(1);
+      await expect.poll(() => page.locator('page-timetable').count()).toBe(0);
+    }
+  });
+
+  it('back on the Settings tab’s first screen opens the Home tab, then leaves the shell', async () => {
+    await openMenu(student);
+    await page.locator('ion-tab-button', { hasText: 'Settings' }).click();
+    await expectTop('page-about');
+    await browserBack();
+    await expectTop('page-landing');
+    await expect
+      .poll(() => page.locator('ion-tab-button.tab-selected').innerText())
+      .toContain('Home');
+    await browserBack();
+    await expectTop('page-student-profile');
+  });
+
   it('the login screen over the shell at a first start is where back stops', async () => {
     await openApp(page, server.url);
     await screen(page, 'page-login').getByText('Username/email').waitFor();
@@ -230,15 +257,14 @@ describe('screens with the network gone', () => {
     });
     await page.clock.install();
     const landing = await openMenu(student);
-    // The rest of the app's code comes in idle moments, a few seconds after the first screen:
-    // wait until it has come and no more is asked for.
-    const before = codeRequests;
+    // The rest of the app's code comes in idle moments from the first screen on: wait until it
+    // has come and no more is asked for.
     await page.clock.fastForward(10_000);
     await expect
       .poll(async () => {
         const seen = codeRequests;
         await page.waitForTimeout(500);
-        return seen > before && codeRequests === seen;
+        return seen > 0 && codeRequests === seen;
       })
       .toBe(true);
     await server.stop();
@@ -256,9 +282,9 @@ describe('screens with the network gone', () => {
     await openApp(page, server.url);
     const login = screen(page, 'page-login');
     await login.getByText('Username/email').waitFor();
-    // From now on no code arrives. The screen after sign-in opens if its code was fetched in
-    // the meantime; if not, the user is told.
-    await page.route('**/chunk-*.js', () => undefined);
+    // From now on no code can be fetched. The screen after sign-in opens if its code was fetched
+    // in the meantime; if not, the user is told.
+    await page.route('**/chunk-*.js', (route) => route.abort('internetdisconnected'));
     await submitLogin(page, student.username, student.password);
     const explained = page
       .locator('ion-alert, page-root .notice')

@@ -18,9 +18,10 @@ import { BackNavigation, HardwareBack } from '../ui/navigation/back';
 import { PageLoader, PageName } from '../ui/navigation/nav-stack';
 import { RootNav } from '../ui/navigation/root-nav';
 import { prefetchOverlays } from '../ui/overlays/overlays';
+import { Waiting } from '../ui/overlays/waiting';
 import { deferredScreen } from './nav-delegate';
 import { NoticesComponent } from './notices/notices';
-import { PAGES, prefetchScreens } from './pages';
+import { PAGES, ScreenPrefetch } from './pages';
 import { DeviceReminders, DeviceSplashScreen, DeviceStatusBar } from './platform';
 import { SCREEN_KIT } from './screen-kit';
 import { nextTask, whenIdle } from './tasks';
@@ -41,6 +42,14 @@ const IDLE_WAIT_MS = 1000;
         @if (rootComponent()) {
           <ion-nav (ionNavDidChange)="firstScreenShown()" />
         }
+        @if (waiting.shown()) {
+          <div class="waiting" [class.with-line]="!!waiting.text()" role="status">
+            <div class="waiting-box">
+              <span class="spinner" aria-hidden="true"></span>
+              <p>{{ waiting.text() ?? 'Loading...' }}</p>
+            </div>
+          </div>
+        }
         @if (notice(); as text) {
           <div class="notice" role="alert">
             <p>{{ text }}</p>
@@ -52,9 +61,66 @@ const IDLE_WAIT_MS = 1000;
     }
   `,
   // The notices below the screens take a line of their own rather than covering them. The
-  // fixed notice is the last resort when not even the alert's code can be fetched: kept in the
-  // start-up code.
+  // fixed notice is the last resort when not even the alert's code can be fetched, and the
+  // waiting indicator shows while code is on its way: both kept in the start-up code. The
+  // indicator takes taps at once; its box comes only if the wait lasts, so that code which is
+  // already in does not flash it.
   styles: `
+    .waiting {
+      position: fixed;
+      inset: 0;
+      z-index: 25000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 1rem;
+      background: rgba(0, 0, 0, 0.32);
+      animation: waiting-in 0.15s 0.15s both;
+    }
+    .waiting.with-line {
+      animation-delay: 0s;
+    }
+    .waiting-box {
+      display: flex;
+      gap: 0.75rem;
+      align-items: center;
+      max-width: 100%;
+      padding: 1rem 1.25rem;
+      border-radius: 0.5rem;
+      background: var(--ion-background-color, #fff);
+      color: var(--ion-text-color, #000);
+      box-shadow: 0 0.25rem 1rem rgba(0, 0, 0, 0.3);
+    }
+    .waiting-box p {
+      margin: 0;
+      overflow-wrap: anywhere;
+    }
+    .waiting:not(.with-line) .waiting-box p {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+    }
+    .spinner {
+      flex: none;
+      width: 1.75rem;
+      height: 1.75rem;
+      border: 0.2rem solid currentColor;
+      border-right-color: transparent;
+      border-radius: 50%;
+      animation: spin 0.8s linear infinite;
+    }
+    @keyframes waiting-in {
+      from {
+        opacity: 0;
+      }
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(1turn);
+      }
+    }
     ion-nav {
       position: relative;
       flex: 1 1 0;
@@ -115,6 +181,8 @@ export class AppRoot {
   protected readonly rootComponent = signal<Type<unknown> | undefined>(undefined);
   protected readonly started = signal(false);
   protected readonly notice = this.pages.notice;
+  protected readonly waiting = inject(Waiting);
+  private readonly prefetch = new ScreenPrefetch(this.pages, prefetchOverlays);
 
   constructor() {
     // The layers beneath know neither the screens nor how a failed call is shown: handed over here.
@@ -148,7 +216,7 @@ export class AppRoot {
       .then(() => {
         this.started.set(true);
         history.followHistory();
-        return Promise.all(first.map((page) => this.pages.load(page, Infinity)));
+        return Promise.all(first.map((page) => this.pages.load(page, { patient: true })));
       })
       .then((pages) => {
         if (pages.some((page) => !page)) {
@@ -156,6 +224,7 @@ export class AppRoot {
           return;
         }
         // Even the shell's code waits until the shell is shown.
+        this.shown = first;
         const shell = deferredScreen(() => this.pages.require('tabs'));
         this.firstPages = covered
           ? [shell, ...(pages as Type<unknown>[])]
@@ -173,6 +242,8 @@ export class AppRoot {
 
   /** The screens the root stack starts with, bottom first, until it has been given them. */
   private firstPages?: Type<unknown>[];
+  /** The screens the app started with, built or about to be. */
+  private shown: PageName[] = [];
 
   /**
    * Lifts the start-up splash of index.html once the root stack shows its first screen, and marks
@@ -184,12 +255,11 @@ export class AppRoot {
     splash.classList.add('done');
     setTimeout(() => splash.remove(), 250);
     performance.mark('usable');
-    // With the first screen up, each in a task of its own: the request for Ionic's overlay code
-    // (at once, as the first action needs it), the web app's service worker (in an idle moment),
-    // and a few seconds later the code of every other screen.
-    void nextTask().then(prefetchOverlays);
-    whenIdle(() => this.updates.start(), IDLE_WAIT_MS);
-    prefetchScreens();
+    // With the first screen up, in a task of its own: the rest of the app's code, Ionic's overlays
+    // and the screens a tap away first. The web app's service worker fetches the whole app again
+    // for itself: it starts once that is done, so that it takes the link from no tap.
+    void nextTask().then(() => this.prefetch.start(this.shown));
+    void this.prefetch.finished.then(() => whenIdle(() => this.updates.start(), IDLE_WAIT_MS));
   }
 
   protected closeNotice(): void {

@@ -6,6 +6,7 @@ import {
   Type,
   WritableSignal,
   afterRenderEffect,
+  computed,
   inject,
   signal,
   viewChildren,
@@ -18,7 +19,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { home, person, settings } from 'ionicons/icons';
 import { LocalStore } from '../../store/local-store';
-import { BackNavigation } from '../../ui/navigation/back';
+import { BackNavigation, provideInnerBack } from '../../ui/navigation/back';
 import { applySignInGuard } from '../../ui/navigation/guard';
 import { PageLoader, PageName, injectNavStack } from '../../ui/navigation/nav-stack';
 import { TabShell } from '../../ui/navigation/tab-shell';
@@ -91,6 +92,11 @@ export class TabsPage implements TabShell {
   constructor() {
     addIcons({ home, settings, person });
     this.selected.set(this.tabs[0].id);
+    // Back on another tab's first screen opens the Home tab; from Home it leaves the shell.
+    provideInnerBack(
+      computed(() => (this.selected() === this.tabs[0].id ? 0 : 1)),
+      () => this.select(this.tabs[0]),
+    );
     this.pageRedirection();
     this.revealed.set(!this.coveredAtStart);
     if (!this.coveredAtStart) this.show(this.tabs[0]);

@@ -1,8 +1,9 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackNavigation, HardwareBack } from './back';
 import { DeviceApp } from './device-app';
+import { PageLoader } from './nav-stack';
 
 /** A stack as the DOM holds it: ion-nav with its screens as children; `pop` is recorded. */
 function stack(parent: Element, screens: string[], popped: string[], name: string) {
@@ -48,6 +49,7 @@ describe('Android back button', () => {
     document.body.appendChild(app);
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     app.remove();
     document.querySelectorAll('ion-alert, ion-loading').forEach((el) => el.remove());
   });
@@ -93,7 +95,7 @@ describe('Android back button', () => {
     expect(exit).toHaveBeenCalledTimes(expected.exits ? 1 : 0);
   });
 
-  it('closes an open alert first, and does nothing while the loading indicator is up', async () => {
+  it('closes an open alert first; a back while the loading indicator is up waits for it', async () => {
     stack(app, ['page-landing', 'page-timetable'], popped, 'root');
     const alert = document.createElement('ion-alert') as HTMLElement & { dismiss: () => unknown };
     alert.dismiss = vi.fn(async () => alert.remove());
@@ -104,12 +106,80 @@ describe('Android back button', () => {
 
     const loading = document.createElement('ion-loading');
     document.body.appendChild(loading);
-    await press();
+    const pressed = press();
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(popped).toEqual([]);
     loading.remove();
-    await press();
+    await pressed;
     expect(popped).toEqual(['root']);
     expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('carries out a back pressed while a stack changes screens once the change is over, once', async () => {
+    const nav = stack(
+      app,
+      ['page-student-profile', 'page-landing', 'page-timetable'],
+      popped,
+      'root',
+    );
+    TestBed.inject(BackNavigation).followHistory();
+    nav.dispatchEvent(new CustomEvent('ionNavWillChange'));
+    const first = press();
+    const second = press();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(popped).toEqual([]);
+    nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    await Promise.all([first, second]);
+    // Each press once, in turn: the pushed screen, then the one beneath it.
+    expect(popped).toEqual(['root', 'root']);
+    expect([...nav.children].map((c) => c.tagName)).toEqual(['PAGE-STUDENT-PROFILE']);
+  });
+
+  it('leaves the alert of a call that failed meanwhile up, rather than closing it unread', async () => {
+    stack(app, ['page-landing', 'page-timetable'], popped, 'root');
+    const loading = document.createElement('ion-loading');
+    document.body.appendChild(loading);
+    const pressed = press();
+    loading.remove();
+    const alert = document.createElement('ion-alert') as HTMLElement & { dismiss: () => unknown };
+    alert.dismiss = vi.fn(async () => alert.remove());
+    document.body.appendChild(alert);
+    await pressed;
+    expect(alert.dismiss).not.toHaveBeenCalled();
+    expect(popped).toEqual([]);
+  });
+
+  it('drops a push still waiting for its code instead of popping the screen beneath', async () => {
+    stack(app, ['page-landing'], popped, 'root');
+    vi.spyOn(TestBed.inject(PageLoader), 'dropWaiting').mockReturnValue(true);
+    await press();
+    expect(popped).toEqual([]);
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it('on another tab’s first screen opens the Home tab, then leaves the shell', async () => {
+    const nav = stack(app, ['page-student-profile', 'ng-component'], popped, 'root');
+    tabShell(nav, [['page-landing'], ['page-about']], 1, popped);
+    const shell = nav.lastElementChild as HTMLElement;
+    const tabs = [...shell.querySelectorAll<HTMLElement>('.tab')];
+    const onHome = signal(false);
+    const navigation = TestBed.inject(BackNavigation);
+    navigation.registerInner(shell, {
+      depth: computed(() => (onHome() ? 0 : 1)),
+      back: () => {
+        onHome.set(true);
+        tabs.forEach((tab, i) => (tab.hidden = i !== 0));
+      },
+    });
+    expect(navigation.depth()).toBe(2);
+    await press();
+    expect(onHome()).toBe(true);
+    expect(popped).toEqual([]);
+    expect(navigation.depth()).toBe(1);
+    await press();
+    expect(popped).toEqual(['root']);
+    await press();
+    expect(exit).toHaveBeenCalledTimes(1);
   });
 
   it('takes the active screen’s in-screen steps before popping it', async () => {

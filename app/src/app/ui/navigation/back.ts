@@ -9,6 +9,8 @@ import {
   untracked,
 } from '@angular/core';
 import { DeviceApp } from './device-app';
+import { PageLoader } from './nav-stack';
+import { Waiting } from '../overlays/waiting';
 
 /** What the app's stacks are made of, as ion-nav elements expose it. */
 interface NavElement extends HTMLElement {
@@ -38,6 +40,10 @@ interface Level {
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker';
 const STATE_KEY = 'appBackDepth';
+/** How often a Back that waits looks again whether the app is still. */
+const STILL_POLL_MS = 50;
+/** How long Back waits at most for a stack's change to end (one that failed never does). */
+const TRANSITION_LIMIT_MS = 3000;
 // What lies beneath a login screen is the screen that asked the user to sign in, unless the user
 // opened the login from there (the registration's "Login"): such a login carries this attribute.
 const STOP_SCREEN = 'PAGE-LOGIN';
@@ -54,12 +60,18 @@ export const BACK_THROUGH = 'data-back-through';
 export class BackNavigation {
   private readonly document = inject(DOCUMENT);
   private readonly inner = new Map<HTMLElement, InnerBack>();
+  private readonly pages = inject(PageLoader);
+  private readonly waiting = inject(Waiting);
+  /** The stacks between two screens now, each with the time its change began. */
+  private readonly transitions = new Map<EventTarget, number>();
+  /** The presses of Back not yet carried out, one after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
   /** The depth recorded in the history entry the browser is on. */
   private index = 0;
   /** Set while the app moves the browser back itself, until the popstate that follows. */
   private travelling = false;
-  /** Set while Back is taken for a browser back, so that the history is matched once after. */
-  private handling = false;
+  /** Counts the browser backs being taken, so that the history is matched once after. */
+  private handling = 0;
   private syncQueued = false;
   private started = false;
 
@@ -79,7 +91,19 @@ export class BackNavigation {
     // Neither event bubbles: they are heard on their way down instead. A pushed screen counts
     // as it starts to enter, before the user can press back on it; a popped one once it is gone.
     this.document.addEventListener('ionViewWillEnter', () => this.sync(), true);
-    this.document.addEventListener('ionNavDidChange', () => this.sync(), true);
+    this.document.addEventListener(
+      'ionNavWillChange',
+      (event) => event.target && this.transitions.set(event.target, Date.now()),
+      true,
+    );
+    this.document.addEventListener(
+      'ionNavDidChange',
+      (event) => {
+        if (event.target) this.transitions.delete(event.target);
+        this.sync();
+      },
+      true,
+    );
     const changed = () => this.changed();
     for (const name of ['ionAlertDidPresent', 'ionAlertDidDismiss', 'didPresent', 'didDismiss']) {
       this.document.addEventListener(name, changed, true);
@@ -115,23 +139,40 @@ export class BackNavigation {
   /**
    * Takes one step back. Returns false when there is nothing to go back to (the bottom of the
    * root stack, or a login screen), where Android leaves the app.
+   *
+   * A push still waiting for its code is dropped instead: the user stays where they are. Back
+   * pressed while a screen slides in or out, or while the loading indicator is up (the user cannot
+   * act then), is carried out once that is over, each press once and in order. If a call failed
+   * meanwhile, its alert stays up: the press is spent, and the message is read first.
    */
-  async back(): Promise<boolean> {
+  back(): Promise<boolean> {
+    if (this.pages.dropWaiting()) return Promise.resolve(true);
+    const openAtPress = this.openOverlay();
+    const turn = this.queue.then(async () => {
+      await this.still();
+      const open = this.openOverlay();
+      if (open && open !== openAtPress) return true;
+      return this.step();
+    });
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async step(): Promise<boolean> {
     const overlay = this.openOverlay();
     if (overlay) {
       await overlay.dismiss(undefined, 'cancel');
       return true;
     }
-    // While the loading indicator is up the user cannot act: Back waits with the rest.
-    if (this.busy()) return true;
-    const levels = this.levels();
-    const innermost = levels.at(-1);
-    const inner = innermost?.active && this.inner.get(innermost.active);
-    if (inner && untracked(inner.depth) > 0) {
-      inner.back();
-      return true;
-    }
-    for (const level of [...levels].reverse()) {
+    // From the innermost stack outwards: a screen's own views (a course's outline; the shell's
+    // other tabs, which Back leaves for the Home tab), then its stack's screens, never beneath a
+    // login screen.
+    for (const level of [...this.levels()].reverse()) {
+      const inner = level.active && this.inner.get(level.active);
+      if (inner && untracked(inner.depth) > 0) {
+        inner.back();
+        return true;
+      }
       if (level.poppable > 0) {
         await level.nav.pop();
         return true;
@@ -141,16 +182,31 @@ export class BackNavigation {
     return false;
   }
 
-  private stackDepth(): number {
-    const levels = this.levels();
-    let depth = 0;
-    for (const level of levels) {
-      // Steps beneath a login screen are not Back's to take.
-      depth = level.stop ? level.poppable : depth + level.poppable;
+  /** Resolves once no stack is changing screens and nothing makes the user wait. */
+  private async still(): Promise<void> {
+    while (this.moving() || this.busy() || this.waiting.shown()) {
+      await new Promise((resolve) => setTimeout(resolve, STILL_POLL_MS));
     }
-    const active = levels.at(-1)?.active;
-    const inner = active && this.inner.get(active);
-    return depth + (inner ? untracked(inner.depth) : 0);
+  }
+
+  /** Whether a stack is between screens (a transition that never ended counts only so long). */
+  private moving(): boolean {
+    const now = Date.now();
+    for (const [nav, since] of this.transitions) {
+      if (now - since > TRANSITION_LIMIT_MS) this.transitions.delete(nav);
+    }
+    return this.transitions.size > 0;
+  }
+
+  private stackDepth(): number {
+    let depth = 0;
+    for (const level of this.levels()) {
+      const inner = level.active && this.inner.get(level.active);
+      const steps = level.poppable + (inner ? untracked(inner.depth) : 0);
+      // Steps beneath a login screen are not Back's to take.
+      depth = level.stop ? steps : depth + steps;
+    }
+    return depth;
   }
 
   /** The visible stacks from the root stack inwards. */
@@ -192,7 +248,7 @@ export class BackNavigation {
 
   /** Matches the browser's history to the steps Back can take. */
   private sync(): void {
-    if (this.travelling || this.handling) return;
+    if (this.travelling || this.handling > 0) return;
     const history = this.document.defaultView?.history;
     if (!history) return;
     const depth = this.depth();
@@ -216,11 +272,11 @@ export class BackNavigation {
     const steps = this.index - to;
     this.index = to;
     if (steps > 0) {
-      this.handling = true;
+      this.handling++;
       try {
         for (let i = 0; i < steps; i++) if (!(await this.back())) break;
       } finally {
-        this.handling = false;
+        this.handling--;
       }
     }
     // Whatever Back did (or, for a forward step, did not do), the history follows the app.

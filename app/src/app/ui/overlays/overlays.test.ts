@@ -9,6 +9,7 @@ import {
   LoadingOverlay,
   ignoreDoubleTapsOnAlerts,
 } from './overlays';
+import { Waiting } from './waiting';
 
 /** A loading controller whose overlays take as long to present as the test decides. */
 function fakeLoadingController() {
@@ -62,6 +63,16 @@ describe('LoadingOverlay', () => {
     expect(fake.shown).toHaveLength(2);
     await overlay.dismissAll();
     expect(fake.shown).toHaveLength(0);
+  });
+
+  it('shows its line through the root’s indicator at once, until its own overlay is up', async () => {
+    const waiting = TestBed.inject(Waiting);
+    const presented = TestBed.inject(LoadingOverlay).present('Logging in...');
+    expect(waiting.text()).toBe('Logging in...');
+    await vi.waitFor(() => expect(fake.controller.create).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(waiting.shown()).toBe(false));
+    fake.finishPresenting();
+    await presented;
   });
 
   it('also dismisses one still being presented when the reply comes first', async () => {

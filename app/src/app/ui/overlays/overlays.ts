@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { Waiting } from './waiting';
 
 // Ionic's overlay components are a large share of the code a screen needs, and no screen shows
 // an overlay before the user acts: they are fetched after the first screen is up, not before it.
@@ -19,10 +20,21 @@ function alertControllerClass(): Promise<typeof AlertController> {
   ));
 }
 
-/** Fetches the overlays' code ahead of their first use (once the first screen is up). */
-export function prefetchOverlays(): void {
-  void loadingControllerClass().catch(() => (loadingController = undefined));
-  void alertControllerClass().catch(() => (alertController = undefined));
+/**
+ * Fetches the overlays' code ahead of their first use (once the first screen is up); resolves
+ * when it has come or failed (a failure is left for the first use, which tries again).
+ */
+export async function prefetchOverlays(): Promise<void> {
+  await Promise.allSettled([
+    loadingControllerClass().catch((error: unknown) => {
+      loadingController = undefined;
+      throw error;
+    }),
+    alertControllerClass().catch((error: unknown) => {
+      alertController = undefined;
+      throw error;
+    }),
+  ]);
 }
 
 /**
@@ -32,15 +44,32 @@ export function prefetchOverlays(): void {
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlay {
   private readonly injector = inject(Injector);
+  private readonly waiting = inject(Waiting);
   private controller?: LoadingController;
   private readonly pending = new Set<Promise<unknown>>();
+  /** Waits of the root's indicator standing in for a loading overlay whose code did not come. */
+  private readonly standIns = new Set<() => void>();
 
   async present(text: string): Promise<void> {
-    const shown = this.load().then(async (controller) => {
-      const loading = await controller.create({ message: text });
-      await loading.present();
-      return loading;
-    });
+    // Until Ionic's loading code has come, the root's indicator shows the line at the tap; if
+    // that code cannot come at all, the root's indicator stands in until the overlay is dismissed.
+    const endWait = this.controller ? undefined : this.waiting.begin(text);
+    const shown = this.load().then(
+      async (controller) => {
+        try {
+          const loading = await controller.create({ message: text });
+          const presenting = loading.present();
+          endWait?.();
+          await presenting;
+        } finally {
+          endWait?.();
+        }
+      },
+      (error: unknown) => {
+        if (!endWait) throw error;
+        this.standIns.add(endWait);
+      },
+    );
     this.pending.add(shown);
     try {
       await shown;
@@ -54,6 +83,8 @@ export class LoadingOverlay {
     // An overlay whose presentation is under way is not yet visible to getTop(): wait for it,
     // or a quick reply would leave it up for good.
     await Promise.allSettled([...this.pending]);
+    for (const end of this.standIns) end();
+    this.standIns.clear();
     // Nothing was ever presented, so nothing can be up.
     const controller = this.controller;
     if (!controller) return;
