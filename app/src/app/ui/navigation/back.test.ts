@@ -1,20 +1,26 @@
-import { computed, signal } from '@angular/core';
+import { DOCUMENT, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackNavigation, HardwareBack } from './back';
 import { DeviceApp } from './device-app';
 import { PageLoader } from './nav-stack';
 
+/**
+ * The page the tests build: a document of its own, where no custom element is upgraded. Other test
+ * files in the same worker define Ionic's overlays, which stay hidden until really presented.
+ */
+let doc: Document = document;
+
 /** A stack as the DOM holds it: ion-nav with its screens as children; `pop` is recorded. */
 function stack(parent: Element, screens: string[], popped: string[], name: string) {
-  const nav = document.createElement('ion-nav') as HTMLElement & { pop(): Promise<boolean> };
+  const nav = doc.createElement('ion-nav') as HTMLElement & { pop(): Promise<boolean> };
   nav.pop = vi.fn(async () => {
     popped.push(name);
     nav.lastElementChild?.remove();
     return true;
   });
   for (const tag of screens) {
-    const screen = document.createElement(tag);
+    const screen = doc.createElement(tag);
     screen.classList.add('ion-page');
     nav.appendChild(screen);
   }
@@ -26,7 +32,7 @@ function stack(parent: Element, screens: string[], popped: string[], name: strin
 function tabShell(nav: HTMLElement, tabs: string[][], open: number, popped: string[]) {
   const shell = nav.lastElementChild as HTMLElement;
   tabs.forEach((screens, i) => {
-    const tab = document.createElement('div');
+    const tab = doc.createElement('div');
     tab.className = 'tab';
     tab.hidden = i !== open;
     shell.appendChild(tab);
@@ -42,16 +48,20 @@ describe('Android back button', () => {
   beforeEach(() => {
     popped = [];
     exit = vi.fn(async () => undefined);
+    doc = document.implementation.createHTMLDocument('back');
     TestBed.configureTestingModule({
-      providers: [{ provide: DeviceApp, useValue: { exit, onBackButton: vi.fn() } }],
+      providers: [
+        { provide: DOCUMENT, useValue: doc },
+        { provide: DeviceApp, useValue: { exit, onBackButton: vi.fn() } },
+      ],
     });
-    app = document.createElement('ion-app');
-    document.body.appendChild(app);
+    app = doc.createElement('ion-app');
+    doc.body.appendChild(app);
   });
   afterEach(() => {
     vi.restoreAllMocks();
     app.remove();
-    document.querySelectorAll('ion-alert, ion-loading').forEach((el) => el.remove());
+    doc.querySelectorAll('ion-alert, ion-loading').forEach((el) => el.remove());
   });
 
   const press = () => TestBed.inject(HardwareBack).onBackButton();
@@ -97,15 +107,15 @@ describe('Android back button', () => {
 
   it('closes an open alert first; a back while the loading indicator is up waits for it', async () => {
     stack(app, ['page-landing', 'page-timetable'], popped, 'root');
-    const alert = document.createElement('ion-alert') as HTMLElement & { dismiss: () => unknown };
+    const alert = doc.createElement('ion-alert') as HTMLElement & { dismiss: () => unknown };
     alert.dismiss = vi.fn(async () => alert.remove());
-    document.body.appendChild(alert);
+    doc.body.appendChild(alert);
     await press();
     expect(alert.dismiss).toHaveBeenCalled();
     expect(popped).toEqual([]);
 
-    const loading = document.createElement('ion-loading');
-    document.body.appendChild(loading);
+    const loading = doc.createElement('ion-loading');
+    doc.body.appendChild(loading);
     const pressed = press();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(popped).toEqual([]);
@@ -116,6 +126,15 @@ describe('Android back button', () => {
   });
 
   it('carries out a back pressed while a stack changes screens once the change is over, once', async () => {
+    // The history is followed in a window: this one's page, with no overlay in it.
+    app.remove();
+    doc = document;
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: DeviceApp, useValue: { exit, onBackButton: vi.fn() } }],
+    });
+    app = doc.createElement('ion-app');
+    doc.body.appendChild(app);
     const nav = stack(
       app,
       ['page-student-profile', 'page-landing', 'page-timetable'],
@@ -137,13 +156,13 @@ describe('Android back button', () => {
 
   it('leaves the alert of a call that failed meanwhile up, rather than closing it unread', async () => {
     stack(app, ['page-landing', 'page-timetable'], popped, 'root');
-    const loading = document.createElement('ion-loading');
-    document.body.appendChild(loading);
+    const loading = doc.createElement('ion-loading');
+    doc.body.appendChild(loading);
     const pressed = press();
     loading.remove();
-    const alert = document.createElement('ion-alert') as HTMLElement & { dismiss: () => unknown };
+    const alert = doc.createElement('ion-alert') as HTMLElement & { dismiss: () => unknown };
     alert.dismiss = vi.fn(async () => alert.remove());
-    document.body.appendChild(alert);
+    doc.body.appendChild(alert);
     await pressed;
     expect(alert.dismiss).not.toHaveBeenCalled();
     expect(popped).toEqual([]);
