@@ -5,46 +5,6 @@ import { CalendarService } from '../../backend/calendar-service';
 import { setUpScreen, settle } from '../../../testing/fakes';
 import { REPEAT_TAP_MS, SUBSCRIBE_WAIT_MS, TimetableCalendarComponent } from './timetable-calendar';
 
-const semester = {
-  id: 2,
-  semester_name: 'Second',
-  starts_on: '2027-01-11',
-  time_zone: 'Africa/Lagos',
-};
-const entries = [
-  // Thursdays 5:30pm in weeks 1 and 2: the 14th and the 21st.
-  {
-    semester_id: 2,
-    lecturer_in_action_id: 3,
-    course_name: 'Systematic Theology',
-    days: 'THURSDAY',
-    time_schedule: '5:30pm -6:30pm',
-    week_of_appearance: '1, 2',
-  },
-  // Saturdays 10am in weeks 1 and 2, week 1 moved by the schedule to Friday the 15th.
-  {
-    semester_id: 2,
-    lecturer_in_action_id: 4,
-    course_name: 'Pastoral Care',
-    days: 'SATURDAY',
-    time_schedule: '10am - 12noon',
-    week_of_appearance: '1, 2',
-  },
-  // Another semester's entry, at a time that would otherwise come first.
-  {
-    semester_id: 1,
-    lecturer_in_action_id: 5,
-    course_name: 'Old Testament Survey',
-    days: 'THURSDAY',
-    time_schedule: '8am - 9am',
-    week_of_appearance: '1',
-  },
-];
-const schedule = [
-  { week_no: 1, lecturer_in_action_id: 4, lecture_date: 'Friday, 15 January 2027' },
-  { week_no: 2, lecturer_in_action_id: 4, lecture_date: 'SATURDAY, 10am - 12noon' },
-];
-
 afterEach(() => vi.useRealTimers());
 
 async function open(now: string, alertRole = 'cancel', stored: Record<string, string> = {}) {
@@ -59,7 +19,6 @@ async function open(now: string, alertRole = 'cancel', stored: Record<string, st
     { providers: [{ provide: AlertController, useValue: alerts }] },
   );
   const fixture = TestBed.createComponent(TimetableCalendarComponent);
-  fixture.componentRef.setInput('timetable', entries);
   fixture.detectChanges();
   await settle();
   const element = fixture.nativeElement as HTMLElement;
@@ -75,43 +34,14 @@ async function open(now: string, alertRole = 'cancel', stored: Record<string, st
 }
 
 describe('TimetableCalendarComponent, the next lecture', () => {
-  it.each([
-    // Before anything: the Thursday lecture of week 1.
-    ['2027-01-10T12:00:00Z', 'Next lecture: Systematic Theology, Thu 14 Jan, 5:30pm'],
-    // After it started: the moved Friday lecture, not the Saturday of week 1.
-    ['2027-01-14T16:31:00Z', 'Next lecture: Pastoral Care, Fri 15 Jan, 10am'],
-    ['2027-01-21T17:00:00Z', 'Next lecture: Pastoral Care, Sat 23 Jan, 10am'],
-    ['2027-02-01T00:00:00Z', null],
-  ])('at %s: %s', async (now, expected) => {
-    const s = await open(now);
-    expect(s.t.auth.ops()).toEqual(['getSemester', 'getAllSchedule']);
-    s.t.auth.find('getSemester').reply(semester);
-    await s.render();
-    // Not before the schedule is in: a written date could change it.
-    expect(s.line()).toBeNull();
-    s.t.auth.find('getAllSchedule').reply(schedule);
-    await s.render();
-    expect(s.line()).toBe(expected);
-  });
-
-  it.each([
-    ['a semester without a first day', { ...semester, starts_on: null }, schedule],
-    ['an unknown time zone', { ...semester, time_zone: 'Mars/Olympus' }, schedule],
-    ['a failed semester read', 'Error in query', schedule],
-  ])('shows no line for %s', async (_case, semesterReply, scheduleReply) => {
+  it('shows the line the timetable screen worked out, and none without one', async () => {
     const s = await open('2027-01-10T12:00:00Z');
-    s.t.auth.find('getSemester').reply(semesterReply);
-    s.t.auth.find('getAllSchedule').reply(scheduleReply);
-    await s.render();
+    // It reads nothing itself: the timetable screen holds the lectures.
+    expect(s.t.auth.ops()).toEqual([]);
     expect(s.line()).toBeNull();
-  });
-
-  it('dates the weeks from the first day when the schedule could not be read', async () => {
-    const s = await open('2027-01-14T16:31:00Z');
-    s.t.auth.find('getSemester').reply(semester);
-    s.t.auth.find('getAllSchedule').reply('Error in query');
+    s.fixture.componentRef.setInput('nextLecture', 'Next lecture: Pastoral Care, Fri 15 Jan, 10am');
     await s.render();
-    expect(s.line()).toBe('Next lecture: Pastoral Care, Sat 16 Jan, 10am');
+    expect(s.line()).toBe('Next lecture: Pastoral Care, Fri 15 Jan, 10am');
   });
 });
 

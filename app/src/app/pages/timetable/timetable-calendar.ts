@@ -3,18 +3,14 @@ import {
   Component,
   DOCUMENT,
   DestroyRef,
-  OnInit,
   computed,
   inject,
   input,
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { formatLectureStart, nextOccurrence, reminderMinutes } from '@klw/contract';
-import { AuthService } from '../../backend/auth-service';
+import { reminderMinutes } from '@klw/contract';
 import { CalendarService, feedUrl, webcalUrl } from '../../backend/calendar-service';
-import { datedLectures } from '../../backend/lectures';
-import { Reply, ScheduleRecord, SemesterRecord, TimetableRecord } from '../../backend/records';
 import { LocalStore } from '../../store/local-store';
 import { holdFlight, runOnce, singleFlight } from '../../ui/actions/single-flight';
 
@@ -42,20 +38,14 @@ export const REPEAT_TAP_MS = 800;
   styleUrl: './timetable-calendar.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TimetableCalendarComponent implements OnInit {
-  private readonly authService = inject(AuthService);
+export class TimetableCalendarComponent {
   private readonly calendar = inject(CalendarService);
   private readonly alertController = inject(AlertController);
   private readonly document = inject(DOCUMENT);
   private readonly remindBefore = inject(LocalStore).watch('remind-before');
 
-  /** The timetable screen's reply of getTimetable, as received. */
-  readonly timetable = input<Reply<TimetableRecord[]> | undefined>(undefined);
-
-  readonly semester = signal<Reply<SemesterRecord> | undefined>(undefined);
-  readonly schedule = signal<Reply<ScheduleRecord[]> | undefined>(undefined);
-  /** When the dates arrived: "next" is counted from then. */
-  private readonly now = signal(new Date());
+  /** "Next lecture: …", worked out by the timetable screen; null when none is dated or left. */
+  readonly nextLecture = input<string | null>(null);
 
   protected readonly menuId = `calendar-menu-${++made}`;
   protected readonly ids = {
@@ -90,29 +80,11 @@ export class TimetableCalendarComponent implements OnInit {
       : `With a reminder ${minutes} minutes before each lecture (set in Settings).`;
   });
 
-  /** "Next lecture: Systematic Theology, Thu 15 Jan, 5:30pm", or null when none is dated. */
-  protected readonly nextLecture = computed(() => {
-    const schedule = this.schedule();
-    // Not before the schedule is in: a date written there could change it.
-    if (schedule === undefined) return null;
-    const dated = datedLectures(this.semester(), this.timetable(), schedule);
-    const next = dated && nextOccurrence(dated.lectures, this.now());
-    return next && `Next lecture: ${next.course}, ${formatLectureStart(next.start, dated.zone)}`;
-  });
-
   /** Ends the watch that follows a "Subscribe", if one is running. */
   private stopWatching: (() => void) | undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stopWatching?.());
-  }
-
-  ngOnInit(): void {
-    void this.authService.getSemester((reply) => {
-      this.now.set(new Date());
-      this.semester.set(reply);
-    });
-    void this.authService.getAllSchedule((reply) => this.schedule.set(reply));
   }
 
   protected toggle(): void {

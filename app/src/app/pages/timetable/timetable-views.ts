@@ -4,6 +4,7 @@
 // (`planTimetable` is a generator), so that a long timetable never holds up a frame.
 import {
   addDays,
+  formatLectureStart,
   isTimeZone,
   lectureOccurrences,
   parseTimeRange,
@@ -17,6 +18,7 @@ import {
   TimetableRecord,
   asRecord,
   asText,
+  member,
 } from '../../backend/records';
 
 export type TimetableView = 'today' | 'week' | 'all';
@@ -295,6 +297,22 @@ export interface Highlight {
   lecture: Lecture;
   /** Under way at `now`; otherwise the next to start. */
   now: boolean;
+}
+
+/**
+ * "Next lecture: Systematic Theology, Thu 15 Jan, 5:30pm": the dated lecture that starts next
+ * after `now`, on the college's clock; null when none is dated or left.
+ */
+export function nextLectureLine(plan: TimetablePlan, now: Moment): string | null {
+  if (!plan.dated || plan.timeZone === undefined) return null;
+  let next: Lecture | null = null;
+  for (const lecture of plan.lectures) {
+    const starts = lecture.startsAt ?? 0;
+    if (starts > now.at && (!next || starts < (next.startsAt ?? 0))) next = lecture;
+  }
+  if (!next) return null;
+  const course = asText(member(plan.entries[next.entry], 'course_name'));
+  return `Next lecture: ${course}, ${formatLectureStart(new Date(next.startsAt ?? 0), plan.timeZone)}`;
 }
 
 /** The lecture under way at `now`, or else the next one to start; null when none is left. */

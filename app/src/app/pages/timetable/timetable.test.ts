@@ -129,15 +129,9 @@ const heads = (s: Screen) => s.cards().map((c) => c.querySelector('.tt-head')?.t
 describe('TimetablePage, the list', () => {
   it('loads the timetable under its overlay and shows one card per entry in order', async () => {
     const s = await open();
-    // The semester's dates and the weekly schedule date the lectures, here and in the calendar
-    // line under the heading.
-    expect(s.t.auth.ops()).toEqual([
-      'getTimetable',
-      'getSemester',
-      'getAllSchedule',
-      'getSemester',
-      'getAllSchedule',
-    ]);
+    // The semester's dates and the weekly schedule date the lectures, once for the views and the
+    // calendar line under the heading.
+    expect(s.t.auth.ops()).toEqual(['getTimetable', 'getSemester', 'getAllSchedule']);
     expect(s.t.loading.present).toHaveBeenCalledWith('Loading timetable...');
     expect(s.headings()).toEqual(['Time table']);
     expect(s.cards()).toHaveLength(0);
@@ -383,17 +377,12 @@ describe('TimetablePage, today and this week', () => {
     expect(s.cards()).toHaveLength(timetable.length);
   });
 
-  it('the calendar line gets the timetable once the views are worked out', async () => {
+  it('the calendar line shows the next lecture once the views are worked out', async () => {
     const s = await open({ permission: '1', level: 'C' }, {}, thursdayAt5);
     await replyAll(s, 'getSemester', semester);
     await replyAll(s, 'getAllSchedule', []);
     await reply(s, 'getTimetable', timetable);
-    const calendar = () =>
-      s.fixture.debugElement.query((d) => d.name === 'page-timetable-calendar')
-        .componentInstance as { timetable(): unknown };
-    expect(calendar().timetable()).toBeUndefined();
     await drawn(s);
-    expect(calendar().timetable()).toEqual(timetable);
     expect(s.el.querySelector('.next-lecture')?.textContent).toMatch(/^Next lecture: /);
   });
 });

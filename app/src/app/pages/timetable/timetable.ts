@@ -3,10 +3,8 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Injector,
   OnInit,
   Signal,
-  afterNextRender,
   afterRenderEffect,
   computed,
   inject,
@@ -72,6 +70,7 @@ import {
   TimetableView,
   highlighted,
   momentIn,
+  nextLectureLine,
   openingView,
   planTimetable,
   todaysLectures,
@@ -199,7 +198,6 @@ export class TimetablePage implements OnInit {
   private readonly stack = injectNavStack();
   private readonly catalogue = inject(CatalogueService);
   private readonly clock = inject(NOW);
-  private readonly injector = inject(Injector);
   /** The catalogue's count of timetable changes when the timetable was last fetched. */
   private changesSeen = this.catalogue.timetableChanges();
 
@@ -230,8 +228,6 @@ export class TimetablePage implements OnInit {
   /** The view chosen: the opening one until the user picks another. */
   protected readonly view = signal<TimetableView | undefined>(undefined);
   protected readonly now = signal(this.clock());
-  /** What the calendar line reads, handed over once this screen's own work is done. */
-  protected readonly calendarTimetable = signal<Reply<TimetableRecord[]> | undefined>(undefined);
 
   // The add form's server choices, each the reply as received.
   readonly getAllSemester = signal<Reply<SemesterRecord[]> | undefined>(undefined);
@@ -293,6 +289,11 @@ export class TimetablePage implements OnInit {
   private readonly today = computed(() => {
     const moment = this.moment();
     return this.plan()?.dated ? moment.date : String(moment.weekday);
+  });
+  /** The calendar line's "Next lecture", from the lectures worked out here (none of its own). */
+  protected readonly nextLecture = computed(() => {
+    const plan = this.plan();
+    return plan ? nextLectureLine(plan, this.moment()) : null;
   });
   protected readonly highlight = computed<Highlight | null>(
     () => {
@@ -452,7 +453,6 @@ export class TimetablePage implements OnInit {
     const run = ++this.planning;
     if (!Array.isArray(reply)) {
       this.plan.set(undefined);
-      this.calendarTimetable.set(reply);
       return;
     }
     const semester = this.semester();
@@ -468,14 +468,6 @@ export class TimetablePage implements OnInit {
     if (this.view() === undefined)
       this.view.set(openingView(plan, momentIn(this.now(), plan.timeZone)));
     this.plan.set(plan);
-    // The calendar line's own reckoning comes in a task after this screen's first cards.
-    afterNextRender(
-      () =>
-        setTimeout(() => {
-          if (run === this.planning) this.calendarTimetable.set(reply);
-        }),
-      { injector: this.injector },
-    );
   }
 
   /** Moves the highlight on as lectures start and end, while the screen lives. */
