@@ -102,7 +102,7 @@ async function open(
     await render();
   };
   const userHeadings = () => [...el.querySelectorAll('.user-heading')];
-  /** The rows' headings as the spec words them (the e-mail is a line of its own). */
+  /** The rows' headings as the list words them (the e-mail is a line of its own). */
   const headingTexts = () => [...el.querySelectorAll('.user-heading .user-name')].map(text);
   const lines = () => [...el.querySelectorAll('.error-line')].map((p) => text(p));
   return {
