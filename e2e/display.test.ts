@@ -52,7 +52,11 @@ async function settled(page: Page): Promise<void> {
  * What is wrong with the screen on top at this text size: elements whose content is wider than
  * their box (titles' inner boxes included), and words split over two lines.
  */
-function layoutFaults(page: Page): Promise<string[]> {
+async function layoutFaults(page: Page): Promise<string[]> {
+  return [...(await boxFaults(page)), ...(await wordSplits(page, 'screen'))];
+}
+
+function boxFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const pages = [...document.querySelectorAll('.ion-page')].filter(
       (p) =>
@@ -115,33 +119,6 @@ function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
-    // A word longer than a whole line (an e-mail address) has to break; any other must not.
-    const pen = document.createElement('canvas').getContext('2d')!;
-    const longerThanLine = (word: string, el: Element) => {
-      let block = el;
-      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement)
-        block = block.parentElement;
-      const style = getComputedStyle(el);
-      pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      pen.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-      const shown = style.textTransform === 'uppercase' ? word.toUpperCase() : word;
-      const box = getComputedStyle(block);
-      const line = block.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
-      return pen.measureText(shown).width > line;
-    };
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      // A line may end after a word's hyphen ("e-" / "mail").
-      for (const match of text.matchAll(/[^\s-]+-*/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1 && !longerThanLine(match[0], node.parentElement!))
-          faults.push(`word split: "${match[0]}" in ${name(node.parentElement!)}`);
-      }
-    }
     return faults;
   });
 }
@@ -153,7 +130,11 @@ const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-picker, ion-toas
  * of sight within the dialog's own scrolling list aside), content wider than its box, and words
  * split over two lines.
  */
-function dialogFaults(page: Page): Promise<string[]> {
+async function dialogFaults(page: Page): Promise<string[]> {
+  return [...(await dialogBoxFaults(page)), ...(await wordSplits(page, 'dialog'))];
+}
+
+function dialogBoxFaults(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
     const shown = [...document.querySelectorAll(selector)].filter(
       (o) => !o.classList.contains('overlay-hidden'),
@@ -208,35 +189,64 @@ function dialogFaults(page: Page): Promise<string[]> {
         faults.push(`overflows: ${name(el)} ${html.scrollWidth} > ${html.clientWidth}`);
       }
     }
-    // A word longer than a whole line (an e-mail address) has to break; any other must not.
-    const pen = document.createElement('canvas').getContext('2d')!;
-    const longerThanLine = (word: string, el: Element) => {
-      let block = el;
-      while (getComputedStyle(block).display.startsWith('inline') && block.parentElement)
-        block = block.parentElement;
-      const style = getComputedStyle(el);
-      pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      pen.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
-      const shown = style.textTransform === 'uppercase' ? word.toUpperCase() : word;
-      const box = getComputedStyle(block);
-      const line = block.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
-      return pen.measureText(shown).width > line;
-    };
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      // A line may end after a word's hyphen ("e-" / "mail").
-      for (const match of text.matchAll(/[^\s-]+-*/g)) {
-        const range = document.createRange();
-        range.setStart(node, match.index);
-        range.setEnd(node, match.index + match[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-        if (tops.size > 1 && !longerThanLine(match[0], node.parentElement!))
-          faults.push(`word split: "${match[0]}" in ${name(node.parentElement!)}`);
-      }
-    }
     return faults;
   }, OVERLAYS);
+}
+
+/** Words split over two lines on the screen on top, or in the dialog on top. */
+function wordSplits(page: Page, within: 'screen' | 'dialog'): Promise<string[]> {
+  return page.evaluate(
+    ([within, overlays]) => {
+      let root: Element | ShadowRoot | undefined;
+      if (within === 'screen') {
+        root = [...document.querySelectorAll('.ion-page')]
+          .filter(
+            (p) =>
+              !p.classList.contains('ion-page-hidden') &&
+              !p.classList.contains('ion-page-invisible'),
+          )
+          .at(-1);
+      } else {
+        const top = [...document.querySelectorAll(overlays)]
+          .filter((o) => !o.classList.contains('overlay-hidden'))
+          .at(-1);
+        root = top && (top.shadowRoot ?? top);
+      }
+      if (!root) return [];
+      const faults: string[] = [];
+      const name = (el: Element) =>
+        `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      // A word longer than a whole line (an e-mail address) has to break; any other must not.
+      const pen = document.createElement('canvas').getContext('2d')!;
+      const longerThanLine = (word: string, el: Element) => {
+        let block = el;
+        while (getComputedStyle(block).display.startsWith('inline') && block.parentElement)
+          block = block.parentElement;
+        const style = getComputedStyle(el);
+        pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        pen.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+        const shown = style.textTransform === 'uppercase' ? word.toUpperCase() : word;
+        const box = getComputedStyle(block);
+        const line = block.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+        return pen.measureText(shown).width > line;
+      };
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        // A line may end after a word's hyphen ("e-" / "mail").
+        for (const match of text.matchAll(/[^\s-]+-*/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1 && !longerThanLine(match[0], node.parentElement!))
+            faults.push(`word split: "${match[0]}" in ${name(node.parentElement!)}`);
+        }
+      }
+      return faults;
+    },
+    [within, OVERLAYS] as const,
+  );
 }
 
 /** Whether the title of the screen on top is at a title's size for this text size. */
