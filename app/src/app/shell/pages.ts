@@ -1,15 +1,17 @@
 import type { PageLoader, PageName, ScreenTable } from '../ui/navigation/nav-stack';
+import { LoginPage } from '../pages/login/login';
 import { whenIdle } from './tasks';
 
 /**
- * Every screen of the app, each loaded on first use so that start-up carries only the shell.
- * Screens name each other (`PageName`); nothing imports another screen's class directly. The
+ * Every screen of the app, each loaded on first use so that start-up carries only the shell and
+ * the login (a new user's first screen, drawn in the start-up file's first frame rather than a
+ * file later). Screens name each other (`PageName`); nothing imports another screen's class directly. The
  * app's root hands this table to the `PageLoader` as it starts.
  */
 export const PAGES = {
   tabs: () => import('./tabs/tabs').then((m) => m.TabsPage),
   landing: () => import('./landing/landing').then((m) => m.LandingPage),
-  login: () => import('../pages/login/login').then((m) => m.LoginPage),
+  login: () => Promise.resolve(LoginPage),
   'student-profile': () =>
     import('../pages/student-profile/student-profile').then((m) => m.StudentProfilePage),
   register: () => import('../pages/register/register').then((m) => m.RegisterPage),

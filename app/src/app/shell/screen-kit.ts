@@ -16,12 +16,13 @@ import { TitleBarComponent } from '../ui/title-bar/title-bar';
 import { applySignInGuard } from '../ui/navigation/guard';
 
 /**
- * What the first screens are built of besides their own code (the login and the student
- * profile): the title bar, content and buttons, icons, forms and the backend client. Part of the
- * start-up bundle, so that each first screen waits for one file of its own rather than for a
- * dozen small shared ones fetched one round after another. The tab shell's tab bar is not among
- * them: a first start puts the shell beneath the login without building it, and fetches its
- * code only when it is shown.
+ * What the first screens are built of besides their own code: the title bar, content and
+ * buttons, icons, forms and the backend client. Part of the start-up bundle, so that the student
+ * profile (the first screen of a signed-in start) waits for one file of its own rather than for
+ * a dozen small shared ones fetched one round after another; the login, a new user's first
+ * screen, is in the start-up bundle itself (`PAGES`). The tab shell's tab bar is not among them:
+ * a first start puts the shell beneath the login without building it, and fetches its code only
+ * when it is shown.
  */
 export const SCREEN_KIT = [
   ReactiveFormsModule,

@@ -19,14 +19,31 @@ async function open(stored: Parameters<typeof setUpScreen>[0] = {}) {
       (HTMLElement & { disabled: boolean }) | undefined;
   const errorLines = () =>
     [...el.querySelectorAll('.error-line')].map((p) => p.textContent?.trim());
+  const input = (name: 'username' | 'password') =>
+    el.querySelector<HTMLInputElement>(
+      `input[autocomplete=${name === 'username' ? 'username' : 'current-password'}]`,
+    )!;
   const type = async (name: 'username' | 'password', value: string) => {
-    const control = fixture.componentInstance.authForm.controls[name];
-    control.setValue(value);
-    control.markAsDirty();
-    control.markAsTouched();
+    input(name).value = value;
+    input(name).dispatchEvent(new Event('input'));
+    input(name).dispatchEvent(new Event('blur'));
     await render();
   };
-  return { t, fixture, page: fixture.componentInstance, el, render, button, errorLines, type };
+  const leave = async (name: 'username' | 'password') => {
+    input(name).dispatchEvent(new Event('blur'));
+    await render();
+  };
+  return {
+    t,
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    render,
+    button,
+    errorLines,
+    type,
+    leave,
+  };
 }
 
 const accepted = {
@@ -72,10 +89,8 @@ describe('LoginPage form', () => {
 
   it('shows an error line for a control only left, not changed', async () => {
     const s = await open();
-    s.page.authForm.controls.username.markAsTouched();
-    await s.render();
-    s.page.authForm.controls.password.markAsTouched();
-    await s.render();
+    await s.leave('username');
+    await s.leave('password');
     expect(s.errorLines()).toEqual([
       'Sorry, field username is required!',
       'Sorry, field password is required!',
@@ -131,7 +146,7 @@ describe('LoginPage sign-in', () => {
     const s = await open();
     await s.type('username', typed);
     await s.type('password', password);
-    await s.page.onSubmit(s.page.authForm.getRawValue());
+    await s.page.onSubmit(s.page.values());
     expect(s.t.loading.present).toHaveBeenCalledWith('Logging in...');
     const call = s.t.auth.find('getuserDetails');
     expect(call.body).toEqual({ username: typed, password });
@@ -234,7 +249,7 @@ describe('LoginPage sign-in', () => {
       title: 'Login Error',
       subTitle: 'Input the correct details',
     });
-    expect(s.page.authForm.getRawValue()).toEqual({ username: 'student', password: 'not-it' });
+    expect(s.page.values()).toEqual({ username: 'student', password: 'not-it' });
     expect(s.t.device.data.size).toBe(0);
     expect(s.page.loginDetails).toBe('wrong details');
   });

@@ -3,10 +3,10 @@ import {
   Component,
   ElementRef,
   OnInit,
+  computed,
   inject,
   input,
 } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthService } from '../../backend/auth-service';
@@ -20,8 +20,7 @@ import {
   isWrongDetails,
   member,
 } from '../../backend/records';
-import { FormView } from '../../ui/forms/form-view';
-import { ERROR_LINES, fieldControl, showingLines } from '../../ui/forms/fields';
+import { TextField } from '../../ui/forms/text-field';
 import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { BACK_THROUGH, BackNavigation } from '../../ui/navigation/back';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
@@ -41,7 +40,7 @@ export interface LoginForm {
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [TitleBarComponent, ReactiveFormsModule, IonContent, IonButton],
+  imports: [TitleBarComponent, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage implements OnInit {
@@ -65,18 +64,12 @@ export class LoginPage implements OnInit {
   /** The screen's mode, chosen once as it is built: true shows the signed-in mode. */
   readonly isLogin = this.store.get('permission') === '1';
 
-  readonly authForm = new FormGroup({
-    username: fieldControl('username'),
-    password: fieldControl('password'),
-  });
+  // Plain signal fields rather than a reactive form: this screen is part of the start-up code.
+  readonly username = new TextField('username');
+  readonly password = new TextField('password');
+  protected readonly valid = computed(() => this.username.valid() && this.password.valid());
   /** The last reply to a sign-in. */
   loginDetails: Reply<LoginReply> | undefined;
-
-  protected readonly form = new FormView(this.authForm);
-  protected readonly lines = {
-    username: showingLines(this.form, 'username', ERROR_LINES.username),
-    password: showingLines(this.form, 'password', ERROR_LINES.password),
-  };
 
   ngOnInit(): void {
     if (this.fromRegistration()) {
@@ -85,15 +78,26 @@ export class LoginPage implements OnInit {
     }
   }
 
+  /** What is typed in the form now. */
+  values(): LoginForm {
+    return { username: this.username.value(), password: this.password.value() };
+  }
+
+  /** The form's own submit: a native one would load the page again. */
+  protected submitted(event: Event): void {
+    event.preventDefault();
+    void this.onSubmit(this.values());
+  }
+
   protected back(): void {
     void this.stack.pop();
   }
 
   // Enter in a field fires both (keydown.enter) and, through Ionic's hidden submit button,
-  // (ngSubmit): one sign-in is sent.
+  // (submit): one sign-in is sent.
   @singleFlight
   async onSubmit(value: LoginForm): Promise<void> {
-    if (!this.authForm.valid) return;
+    if (!this.valid()) return;
     const typed = { username: value.username, password: value.password };
     await this.loading.present('Logging in...');
     await this.authService.getuserDetails(typed, (reply) => this.receive(reply, typed.username));

@@ -14,12 +14,12 @@ import {
   EMAIL_PATTERN,
   FIELD_RULES,
   FORMS,
-  rulesOf,
   type FieldRule,
   type LineRule,
   type FieldName as RuledField,
 } from '@klw/contract';
 import { FormView, lettersOnly } from './form-view';
+import { checkedRules } from './text-field';
 
 /** A well-formed e-mail address; the empty text passes (only "required" fails it). */
 export function emailSyntax(control: AbstractControl): ValidationErrors | null {
@@ -48,15 +48,8 @@ export interface ErrorLine {
 /** The controls of the account forms. */
 export type FieldName = (typeof FORMS)[keyof typeof FORMS][number];
 
-/** The rules of a field that the screens check: those they have a line for. */
-function shownRules(name: RuledField, letters = true): LineRule[] {
-  const { lines }: FieldRule = FIELD_RULES[name];
-  return rulesOf(name, { letters }).filter((rule): rule is LineRule => rule in lines);
-}
-
 function linesOf(name: RuledField): readonly ErrorLine[] {
-  const { lines }: FieldRule = FIELD_RULES[name];
-  return shownRules(name).map((rule) => ({ rule: ERROR_KEYS[rule], line: lines[rule]! }));
+  return checkedRules(name).map(({ rule, line }) => ({ rule: ERROR_KEYS[rule], line }));
 }
 
 /** Every control's error lines, in the order they stand under it. */
@@ -88,7 +81,7 @@ export function fieldControl(
   options: { letters?: boolean } = {},
 ): FormControl<string> {
   const field: FieldRule = FIELD_RULES[name];
-  const validators = shownRules(name, options.letters).map((rule) => validator(field, rule));
+  const validators = checkedRules(name, options.letters).map(({ rule }) => validator(field, rule));
   return new FormControl('', { nonNullable: true, validators });
 }
 
