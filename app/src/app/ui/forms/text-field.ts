@@ -28,7 +28,8 @@ export function checkedRules(name: FieldName, letters = true): CheckedRule[] {
 /**
  * A text field held in signals and checked by the contract's rules, for the login: the first
  * screen, whose code should not wait for the reactive forms' (the other screens use those). Its
- * lines show as a reactive control's do, once the field has been changed or left.
+ * lines show as a reactive control's do, once the field has been changed or left. The input
+ * element keeps the text; the field follows it (`typed`), and never writes it back.
  */
 export class TextField {
   readonly value = signal('');
