@@ -29,16 +29,15 @@ import { fold } from '../../ui/lists/filter';
 import { RefresherComponent } from '../../ui/lists/refresher';
 import { ListHeadComponent, ListTexts, catalogueList } from '../../ui/records/catalogue-list';
 import { RecordViews } from '../../ui/records/record-views';
+import { RetireActionsComponent, RetirableRow, retirable } from '../../ui/records/retire-actions';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
-export interface CourseRow {
+export interface CourseRow extends RetirableRow {
   index: number;
   record: CatalogueCourseRecord;
   id: number | undefined;
   name: string;
   code: string;
-  retired: boolean;
-  inUse: boolean;
   units: number;
   /** The academic level it is for, or the empty text. */
   level: string;
@@ -46,18 +45,12 @@ export interface CourseRow {
   facts: string;
   /** The course as one line: "Church Music (MUS101)". */
   title: string;
-  retireText: string;
-  changeLabel: string;
-  retireLabel: string;
-  deleteLabel: string;
 }
 
 export function courseRow(record: CatalogueCourseRecord, index: number): CourseRow {
   const name = asText(member(record, 'course_name'));
   const code = asText(member(record, 'course_code'));
-  const retired = member(record, 'retired') === true;
   const title = code === '' ? name : `${name} (${code})`;
-  const retireText = retired ? 'Bring back' : 'Retire';
   const given = member(record, 'credit_units');
   const units = typeof given === 'number' ? given : DEFAULT_CREDIT_UNITS;
   const level = asText(member(record, 'level'));
@@ -67,16 +60,16 @@ export function courseRow(record: CatalogueCourseRecord, index: number): CourseR
     id: recordId(record),
     name,
     code,
-    retired,
-    inUse: member(record, 'in_use') === true,
     units,
     level,
     facts: unitsText(units) + (level ? ` · ${level}` : ''),
     title,
-    retireText,
-    changeLabel: `Change ${title}`,
-    retireLabel: `${retireText} ${title}`,
-    deleteLabel: `Delete ${title}`,
+    ...retirable(
+      title,
+      member(record, 'retired') === true,
+      member(record, 'in_use') === true,
+      'Change',
+    ),
   };
 }
 
@@ -116,6 +109,7 @@ const TEXTS: ListTexts = {
     TitleBarComponent,
     RefresherComponent,
     ListHeadComponent,
+    RetireActionsComponent,
     ReactiveFormsModule,
     IonButton,
     IonContent,

@@ -25,34 +25,27 @@ import { fold } from '../../ui/lists/filter';
 import { RefresherComponent } from '../../ui/lists/refresher';
 import { ListHeadComponent, ListTexts, catalogueList } from '../../ui/records/catalogue-list';
 import { RecordViews } from '../../ui/records/record-views';
+import { RetireActionsComponent, RetirableRow, retirable } from '../../ui/records/retire-actions';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
-export interface LecturerRow {
+export interface LecturerRow extends RetirableRow {
   index: number;
   id: number | undefined;
   name: string;
-  retired: boolean;
-  inUse: boolean;
-  retireText: string;
-  changeLabel: string;
-  retireLabel: string;
-  deleteLabel: string;
 }
 
 export function lecturerRow(record: CatalogueLecturerRecord, index: number): LecturerRow {
   const name = asText(member(record, 'name'));
-  const retired = member(record, 'retired') === true;
-  const retireText = retired ? 'Bring back' : 'Retire';
   return {
     index,
     id: recordId(record),
     name,
-    retired,
-    inUse: member(record, 'in_use') === true,
-    retireText,
-    changeLabel: `Rename ${name}`,
-    retireLabel: `${retireText} ${name}`,
-    deleteLabel: `Delete ${name}`,
+    ...retirable(
+      name,
+      member(record, 'retired') === true,
+      member(record, 'in_use') === true,
+      'Rename',
+    ),
   };
 }
 
@@ -80,6 +73,7 @@ const TEXTS: ListTexts = {
     TitleBarComponent,
     RefresherComponent,
     ListHeadComponent,
+    RetireActionsComponent,
     ReactiveFormsModule,
     IonButton,
     IonContent,
