@@ -119,7 +119,10 @@ const TEXTS: ListTexts = {
 export class CourseCataloguePage {
   private readonly store = inject(LocalStore);
   private readonly catalogue = inject(CatalogueService);
-  protected readonly records = new RecordViews<CourseRow>(() => this.reload());
+  protected readonly records = new RecordViews<CourseRow>(
+    () => this.reload(),
+    () => this.content(),
+  );
 
   protected readonly canChange = isOneOf(REGISTRAR_LEVELS, this.store.get('level'));
   readonly courses = signal<Reply<CatalogueCourseRecord[]> | undefined>(undefined);

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
@@ -98,7 +105,11 @@ export class ExamEditorPage {
   private readonly exams = inject(ExamsService);
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
-  protected readonly records = new RecordViews<Exam>(() => this.reload());
+  private readonly content = viewChild(IonContent);
+  protected readonly records = new RecordViews<Exam>(
+    () => this.reload(),
+    () => this.content(),
+  );
 
   readonly semesters = signal<Reply<CatalogueSemesterRecord[]> | undefined>(undefined);
   readonly courses = signal<Reply<CatalogueCourseRecord[]> | undefined>(undefined);

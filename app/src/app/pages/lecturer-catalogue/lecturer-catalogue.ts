@@ -83,7 +83,10 @@ const TEXTS: ListTexts = {
 export class LecturerCataloguePage {
   private readonly store = inject(LocalStore);
   private readonly catalogue = inject(CatalogueService);
-  protected readonly records = new RecordViews<LecturerRow>(() => this.reload());
+  protected readonly records = new RecordViews<LecturerRow>(
+    () => this.reload(),
+    () => this.content(),
+  );
 
   protected readonly canChange = isOneOf(REGISTRAR_LEVELS, this.store.get('level'));
   readonly lecturers = signal<Reply<CatalogueLecturerRecord[]> | undefined>(undefined);

@@ -139,8 +139,9 @@ const TEXTS: ListTexts = {
 export class SemestersPage {
   private readonly store = inject(LocalStore);
   private readonly catalogue = inject(CatalogueService);
-  protected readonly records = new RecordViews<SemesterRow, 'add' | 'edit' | 'copy'>(() =>
-    this.reload(),
+  protected readonly records = new RecordViews<SemesterRow, 'add' | 'edit' | 'copy'>(
+    () => this.reload(),
+    () => this.content(),
   );
 
   protected readonly canChange = isOneOf(REGISTRAR_LEVELS, this.store.get('level'));

@@ -1,4 +1,4 @@
-import { WritableSignal, computed, inject, signal } from '@angular/core';
+import { Injector, WritableSignal, afterNextRender, computed, inject, signal } from '@angular/core';
 import { LocalStore } from '../../store/local-store';
 import { provideInnerBack } from '../navigation/back';
 import { applySignInGuard } from '../navigation/guard';
@@ -11,7 +11,9 @@ import { AlertContent, AlertDialog, LoadingOverlay } from '../overlays/overlays'
  * list: which view shows, Back (and Cancel) closing the form, the line that says what the last
  * change did, and each change sent under its loading line with the list fetched again after it.
  * A change the server refuses never reaches its reply handler, so the form stays open as typed.
- * Build it in a field of the screen: it declares the form as the screen's own Back step.
+ * A form left without a change goes back to the list where the user left it; after a change the
+ * list shows from its top, with the line saying what was done. Build it in a field of the
+ * screen: it declares the form as the screen's own Back step.
  */
 export class RecordViews<Row, Form extends string = 'add' | 'edit'> {
   /** The list, or one of the screen's forms. */
@@ -34,13 +36,28 @@ export class RecordViews<Row, Form extends string = 'add' | 'edit'> {
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
   private readonly signOut = inject(SignOut);
+  private readonly injector = inject(Injector);
+  /** The screen's scrolling element, and how far the list was scrolled when a form opened. */
+  private scroller?: HTMLElement;
+  private place = 0;
 
-  /** `reload` fetches the list again without an overlay, taking down the one up when answered. */
-  constructor(private readonly reload: () => Promise<void>) {
+  /**
+   * `reload` fetches the list again without an overlay, taking down the one up when answered;
+   * `content` is the screen's `ion-content`.
+   */
+  constructor(
+    private readonly reload: () => Promise<void>,
+    content: () => { getScrollElement(): Promise<HTMLElement> } | undefined,
+  ) {
     provideInnerBack(
       computed(() => (this.listShown() ? 0 : 1)),
       () => this.close(),
     );
+    afterNextRender(() => {
+      void content()
+        ?.getScrollElement()
+        .then((scroller) => (this.scroller = scroller));
+    });
   }
 
   /** False (with a login screen pushed over this one) unless the user is signed in. */
@@ -71,18 +88,20 @@ export class RecordViews<Row, Form extends string = 'add' | 'edit'> {
 
   /** Opens a form, for `row` or (without one) for a new record. */
   open(form: Form, row?: Row): void {
+    if (this.listShown()) this.place = this.scroller?.scrollTop ?? 0;
     this.editing.set(row);
     this.view.set(form);
   }
 
+  /** Back to the list, scrolled to where it was when the form opened. */
   close(): void {
-    this.view.set('list');
+    if (!this.listShown()) this.showList(this.place);
   }
 
-  /** For a change's reply handler: says what it did and shows the list. */
+  /** For a change's reply handler: says what it did and shows the list from its top. */
   done(status: string): void {
     this.status.set(status);
-    this.close();
+    this.showList(0);
   }
 
   /** The reply handler of a list fetch: keeps the reply in `into`, takes the overlay down. */
@@ -107,5 +126,15 @@ export class RecordViews<Row, Form extends string = 'add' | 'edit'> {
     request: () => Promise<void>,
   ): Promise<void> {
     if (await this.alerts.confirm(question)) await this.send(text, request);
+  }
+
+  private showList(scrollTop: number): void {
+    this.view.set('list');
+    afterNextRender(
+      () => {
+        if (this.scroller) this.scroller.scrollTop = scrollTop;
+      },
+      { injector: this.injector },
+    );
   }
 }
