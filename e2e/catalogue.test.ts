@@ -249,3 +249,28 @@ describe('level B', () => {
     expect(await admin.getByText('Correct Timetable').count()).toBe(0);
   });
 });
+
+describe('a form left without a change', () => {
+  it('gives back the list where it was, by Cancel and by Back', async () => {
+    const admin = await openAdmin(registrar);
+    const courses = await fromTile(admin, 'Course Catalogue', 'page-course-catalogue');
+    const scrolled = () =>
+      courses.locator('ion-content').evaluate(async (content) => {
+        const scroller = await (
+          content as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        return Math.round(scroller.scrollTop);
+      });
+    const last = courses.locator('.record').last();
+    await last.scrollIntoViewIfNeeded();
+    const place = await scrolled();
+    expect(place).toBeGreaterThan(0);
+    for (const leave of ['Cancel', 'Back']) {
+      await last.getByRole('button', { name: /^Change / }).click();
+      await courses.locator('form.editor').waitFor();
+      await courses.getByRole('button', { name: leave, exact: true }).click();
+      await courses.locator('form.editor').waitFor({ state: 'detached' });
+      await expect.poll(scrolled).toBe(place);
+    }
+  });
+});

@@ -21,29 +21,23 @@ import {
 } from '@klw/contract';
 import { CatalogueCourseRecord, CatalogueService, recordId } from '../../backend/catalogue-service';
 import { Reply, asText, member } from '../../backend/records';
+import { LocalStore } from '../../store/local-store';
 import { singleFlight } from '../../ui/actions/single-flight';
 import { optionalText, requiredText } from '../../ui/forms/catalogue-fields';
 import { FormView } from '../../ui/forms/form-view';
 import { fold } from '../../ui/lists/filter';
-import { ListWindow } from '../../ui/lists/list-window';
-import { LongList } from '../../ui/lists/long-list';
-import { provideInnerBack } from '../../ui/navigation/back';
-import { applySignInGuard } from '../../ui/navigation/guard';
-import { injectNavStack } from '../../ui/navigation/nav-stack';
-import { SignOut } from '../../ui/navigation/sign-out';
-import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
-import { LocalStore } from '../../store/local-store';
 import { RefresherComponent } from '../../ui/lists/refresher';
+import { ListHeadComponent, ListTexts, catalogueList } from '../../ui/records/catalogue-list';
+import { RecordViews } from '../../ui/records/record-views';
+import { RetireActionsComponent, RetirableRow, retirable } from '../../ui/records/retire-actions';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
-export interface CourseRow {
+export interface CourseRow extends RetirableRow {
   index: number;
   record: CatalogueCourseRecord;
   id: number | undefined;
   name: string;
   code: string;
-  retired: boolean;
-  inUse: boolean;
   units: number;
   /** The academic level it is for, or the empty text. */
   level: string;
@@ -51,18 +45,12 @@ export interface CourseRow {
   facts: string;
   /** The course as one line: "Church Music (MUS101)". */
   title: string;
-  retireText: string;
-  changeLabel: string;
-  retireLabel: string;
-  deleteLabel: string;
 }
 
 export function courseRow(record: CatalogueCourseRecord, index: number): CourseRow {
   const name = asText(member(record, 'course_name'));
   const code = asText(member(record, 'course_code'));
-  const retired = member(record, 'retired') === true;
   const title = code === '' ? name : `${name} (${code})`;
-  const retireText = retired ? 'Bring back' : 'Retire';
   const given = member(record, 'credit_units');
   const units = typeof given === 'number' ? given : DEFAULT_CREDIT_UNITS;
   const level = asText(member(record, 'level'));
@@ -72,16 +60,16 @@ export function courseRow(record: CatalogueCourseRecord, index: number): CourseR
     id: recordId(record),
     name,
     code,
-    retired,
-    inUse: member(record, 'in_use') === true,
     units,
     level,
     facts: unitsText(units) + (level ? ` · ${level}` : ''),
     title,
-    retireText,
-    changeLabel: `Change ${title}`,
-    retireLabel: `${retireText} ${title}`,
-    deleteLabel: `Delete ${title}`,
+    ...retirable(
+      title,
+      member(record, 'retired') === true,
+      member(record, 'in_use') === true,
+      'Change',
+    ),
   };
 }
 
@@ -99,8 +87,14 @@ export function courseKey(record: CatalogueCourseRecord): string {
   return fold(`${asText(member(record, 'course_name'))} ${asText(member(record, 'course_code'))}`);
 }
 
-export const everyWord = (key: string, words: readonly string[]) =>
-  words.every((word) => key.includes(word));
+const TEXTS: ListTexts = {
+  add: 'Add Course',
+  readOnly: 'Only a registrar (level A) can change the catalogue.',
+  unreadable: 'The courses could not be read. Please try again later.',
+  filter: 'Filter by name or code',
+  empty: 'There are no courses yet.',
+  noMatch: 'No course matches the filter.',
+};
 
 /**
  * The course catalogue: every course, retired ones too, with whether the timetable names it.
@@ -111,24 +105,31 @@ export const everyWord = (key: string, words: readonly string[]) =>
   selector: 'page-course-catalogue',
   templateUrl: './course-catalogue.html',
   styleUrl: './course-catalogue.scss',
-  imports: [TitleBarComponent, RefresherComponent, ReactiveFormsModule, IonButton, IonContent],
+  imports: [
+    TitleBarComponent,
+    RefresherComponent,
+    ListHeadComponent,
+    RetireActionsComponent,
+    ReactiveFormsModule,
+    IonButton,
+    IonContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CourseCataloguePage {
   private readonly store = inject(LocalStore);
   private readonly catalogue = inject(CatalogueService);
-  private readonly loading = inject(LoadingOverlay);
-  private readonly alerts = inject(AlertDialog);
-  private readonly signOut = inject(SignOut);
-  private readonly stack = injectNavStack();
+  protected readonly records = new RecordViews<CourseRow>(
+    () => this.reload(),
+    () => this.content(),
+  );
 
   protected readonly canChange = isOneOf(REGISTRAR_LEVELS, this.store.get('level'));
   readonly courses = signal<Reply<CatalogueCourseRecord[]> | undefined>(undefined);
-  /** The list, or the form adding a course, or the form changing `editing`. */
-  readonly view = signal<'list' | 'add' | 'edit'>('list');
-  readonly editing = signal<CourseRow | undefined>(undefined);
+  /** The list, or the form adding a course, or the form changing the one being edited. */
+  readonly view = this.records.view;
   /** What the last change did, in a line above the list. */
-  readonly status = signal('');
+  readonly status = this.records.status;
 
   readonly courseForm = new FormGroup({
     name: requiredText(CATALOGUE_LIMITS.name),
@@ -154,50 +155,28 @@ export class CourseCataloguePage {
     outline: `${FIELD_RULES.outline.maxLength}`,
   };
 
-  protected readonly listShown = computed(() => this.view() === 'list');
-  protected readonly formShown = computed(() => this.view() !== 'list');
-  protected readonly adding = computed(() => this.view() === 'add');
-  protected readonly submitText = computed(() => (this.view() === 'add' ? 'Add Course' : 'Save'));
+  protected readonly submitText = computed(() => (this.records.adding() ? 'Add Course' : 'Save'));
   protected readonly formHeading = computed(() =>
-    this.view() === 'add' ? 'Add Course' : `Change ${this.editing()?.title ?? ''}`,
+    this.records.adding() ? 'Add Course' : `Change ${this.records.editing()?.title ?? ''}`,
   );
 
+  protected readonly texts = TEXTS;
   private readonly content = viewChild(IonContent);
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
-  protected readonly list = new LongList(
+  protected readonly list = catalogueList(
     this.courses,
     courseRow,
     courseKey,
-    everyWord,
-    (shown) => new ListWindow(shown, this.feed, this.content, { perChunk: 10, drawnWhole: 50 }),
+    this.feed,
+    this.content,
   );
-  protected readonly empty = computed(() => Array.isArray(this.courses()) && !this.list.listed());
-  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
-  protected readonly canGoBack = signal(false);
-
-  /** Pull-to-refresh: the list read again, without an overlay. */
-  protected readonly refresh = () => this.reload();
 
   constructor() {
-    provideInnerBack(
-      computed(() => (this.listShown() ? 0 : 1)),
-      () => this.closeForm(),
-    );
-    if (applySignInGuard(this.store, this.stack)) void this.load();
+    if (this.records.signedIn()) void this.records.load('Loading courses...');
   }
 
   ionViewWillEnter(): void {
-    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
-  }
-
-  protected back(): void {
-    if (this.listShown()) void this.stack.pop();
-    else this.closeForm();
-  }
-
-  async load(): Promise<void> {
-    void this.loading.present('Loading courses...');
-    await this.reload();
+    this.records.entering();
   }
 
   openAdd(): void {
@@ -208,8 +187,7 @@ export class CourseCataloguePage {
       units: DEFAULT_CREDIT_UNITS,
       level: '',
     });
-    this.editing.set(undefined);
-    this.view.set('add');
+    this.records.open('add');
   }
 
   openEdit(row: CourseRow): void {
@@ -220,12 +198,7 @@ export class CourseCataloguePage {
       units: row.units,
       level: row.level,
     });
-    this.editing.set(row);
-    this.view.set('edit');
-  }
-
-  closeForm(): void {
-    this.view.set('list');
+    this.records.open('edit', row);
   }
 
   /** Adds the course, or sends what was changed of the one being edited. */
@@ -233,11 +206,10 @@ export class CourseCataloguePage {
   async save(): Promise<void> {
     if (!this.courseForm.valid) return;
     const { name, code, outline, units, level } = this.courseForm.getRawValue();
-    const row = this.editing();
+    const row = this.records.editing();
     const chosenLevel = isOneOf(ACADEMIC_LEVELS, level) ? level : null;
     const creditUnits = Number(units);
-    if (this.view() === 'add') {
-      await this.loading.present('Adding course...');
+    if (this.records.adding()) {
       const body = {
         name: name.trim(),
         code: code.trim(),
@@ -245,66 +217,61 @@ export class CourseCataloguePage {
         ...(creditUnits !== DEFAULT_CREDIT_UNITS ? { credit_units: creditUnits } : {}),
         ...(chosenLevel !== null ? { level: chosenLevel } : {}),
       };
-      await this.catalogue.addCourse(body, () => this.done(`Added ${body.name} (${body.code}).`));
+      await this.records.send('Adding course...', () =>
+        this.catalogue.addCourse(body, () =>
+          this.records.done(`Added ${body.name} (${body.code}).`),
+        ),
+      );
     } else if (row?.id !== undefined) {
+      const id = row.id;
       const change = {
         ...(name.trim() !== row.name ? { name: name.trim() } : {}),
         ...(code.trim() !== row.code ? { code: code.trim() } : {}),
         ...(creditUnits !== row.units ? { credit_units: creditUnits } : {}),
         ...((chosenLevel ?? '') !== row.level ? { level: chosenLevel } : {}),
       };
-      if (Object.keys(change).length === 0) return this.closeForm();
-      await this.loading.present('Saving course...');
-      await this.catalogue.changeCourse(row.id, change, () =>
-        this.done(`Saved ${name.trim()} (${code.trim()}).`),
+      if (Object.keys(change).length === 0) return this.records.close();
+      await this.records.send('Saving course...', () =>
+        this.catalogue.changeCourse(id, change, () =>
+          this.records.done(`Saved ${name.trim()} (${code.trim()}).`),
+        ),
       );
     }
-    await this.reload();
   }
 
   /** Retires a course (left out of new timetable entries) or brings it back. */
   @singleFlight
   async toggleRetired(row: CourseRow): Promise<void> {
     if (row.id === undefined) return;
-    await this.loading.present(row.retired ? 'Bringing course back...' : 'Retiring course...');
-    await this.catalogue.changeCourse(row.id, { retired: !row.retired }, () =>
-      this.status.set(
-        row.retired
-          ? `${row.title} is offered again.`
-          : `${row.title} is retired: new timetable entries cannot choose it.`,
+    const id = row.id;
+    await this.records.send(row.retired ? 'Bringing course back...' : 'Retiring course...', () =>
+      this.catalogue.changeCourse(id, { retired: !row.retired }, () =>
+        this.status.set(
+          row.retired
+            ? `${row.title} is offered again.`
+            : `${row.title} is retired: new timetable entries cannot choose it.`,
+        ),
       ),
     );
-    await this.reload();
   }
 
   @singleFlight
   async remove(row: CourseRow): Promise<void> {
     if (row.id === undefined) return;
-    const sure = await this.alerts.confirm({
-      title: 'Delete Course',
-      subTitle: `Delete ${row.title}? This cannot be undone.`,
-      confirm: 'Delete',
-    });
-    if (!sure) return;
-    await this.loading.present('Deleting course...');
-    await this.catalogue.deleteCourse(row.id, () => this.status.set(`Deleted ${row.title}.`));
-    await this.reload();
-  }
-
-  logout(): void {
-    void this.signOut.logout();
-  }
-
-  private done(status: string): void {
-    this.status.set(status);
-    this.view.set('list');
+    const id = row.id;
+    await this.records.sendIfSure(
+      {
+        title: 'Delete Course',
+        subTitle: `Delete ${row.title}? This cannot be undone.`,
+        confirm: 'Delete',
+      },
+      'Deleting course...',
+      () => this.catalogue.deleteCourse(id, () => this.status.set(`Deleted ${row.title}.`)),
+    );
   }
 
   /** Fetches the list again; its reply (or its failure) takes the overlay down. */
   private reload(): Promise<void> {
-    return this.catalogue.courses((reply) => {
-      this.courses.set(reply);
-      void this.loading.dismissAll();
-    });
+    return this.catalogue.courses(this.records.keep(this.courses));
   }
 }

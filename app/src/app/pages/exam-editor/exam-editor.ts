@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
@@ -31,16 +38,12 @@ import {
   type ExamTimetableReply,
 } from '../../backend/exams-service';
 import { asText, member, type Reply } from '../../backend/records';
-import { LocalStore } from '../../store/local-store';
 import { singleFlight } from '../../ui/actions/single-flight';
 import { optionalText, requiredText } from '../../ui/forms/catalogue-fields';
 import { FormView } from '../../ui/forms/form-view';
-import { provideInnerBack } from '../../ui/navigation/back';
-import { applySignInGuard } from '../../ui/navigation/guard';
-import { injectNavStack } from '../../ui/navigation/nav-stack';
-import { SignOut } from '../../ui/navigation/sign-out';
-import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
 import { RefresherComponent } from '../../ui/lists/refresher';
+import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
+import { RecordViews } from '../../ui/records/record-views';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface EditorRow {
@@ -98,23 +101,24 @@ function semesterChoices(reply: Reply<CatalogueSemesterRecord[]> | undefined): C
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ExamEditorPage {
-  private readonly store = inject(LocalStore);
   private readonly catalogue = inject(CatalogueService);
   private readonly exams = inject(ExamsService);
   private readonly loading = inject(LoadingOverlay);
   private readonly alerts = inject(AlertDialog);
-  private readonly signOut = inject(SignOut);
-  private readonly stack = injectNavStack();
+  private readonly content = viewChild(IonContent);
+  protected readonly records = new RecordViews<Exam>(
+    () => this.reload(),
+    () => this.content(),
+  );
 
   readonly semesters = signal<Reply<CatalogueSemesterRecord[]> | undefined>(undefined);
   readonly courses = signal<Reply<CatalogueCourseRecord[]> | undefined>(undefined);
   readonly timetable = signal<Reply<ExamTimetableReply> | undefined>(undefined);
   readonly semesterId = signal<number | undefined>(undefined);
-  /** The list, or the form adding an exam, or the form changing `editing`. */
-  readonly view = signal<'list' | 'add' | 'edit'>('list');
-  readonly editing = signal<Exam | undefined>(undefined);
+  /** The list, or the form adding an exam, or the form changing the one being edited. */
+  readonly view = this.records.view;
   /** What the last change did, in a line above the list. */
-  readonly status = signal('');
+  readonly status = this.records.status;
 
   readonly examForm = new FormGroup(
     {
@@ -149,7 +153,7 @@ export class ExamEditorPage {
   protected readonly courseOptions = computed<Choice[]>(() => {
     const reply = this.courses();
     if (!Array.isArray(reply)) return [];
-    const keep = this.editing()?.courseId;
+    const keep = this.records.editing()?.courseId;
     return (reply as CatalogueCourseRecord[]).flatMap((record) => {
       const id = member(record, 'id');
       if (typeof id !== 'number') return [];
@@ -200,32 +204,19 @@ export class ExamEditorPage {
   protected readonly noSemesters = computed(
     () => Array.isArray(this.semesters()) && this.semesterOptions().length === 0,
   );
-  protected readonly listShown = computed(() => this.view() === 'list');
-  protected readonly formShown = computed(() => this.view() !== 'list');
-  protected readonly submitText = computed(() => (this.view() === 'add' ? 'Add Exam' : 'Save'));
+  protected readonly submitText = computed(() => (this.records.adding() ? 'Add Exam' : 'Save'));
   protected readonly formHeading = computed(() =>
-    this.view() === 'add' ? 'Add Exam' : `Change the exam of ${this.editing()?.courseName ?? ''}`,
+    this.records.adding()
+      ? 'Add Exam'
+      : `Change the exam of ${this.records.editing()?.courseName ?? ''}`,
   );
-  protected readonly canGoBack = signal(false);
-
-  /** Pull-to-refresh: the semester's exams read again, without an overlay. */
-  protected readonly refresh = () => this.reload();
 
   constructor() {
-    provideInnerBack(
-      computed(() => (this.listShown() ? 0 : 1)),
-      () => this.closeForm(),
-    );
-    if (applySignInGuard(this.store, this.stack)) void this.load();
+    if (this.records.signedIn()) void this.load();
   }
 
   ionViewWillEnter(): void {
-    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
-  }
-
-  protected back(): void {
-    if (this.listShown()) void this.stack.pop();
-    else this.closeForm();
+    this.records.entering();
   }
 
   /** The semesters and courses, then the current semester's exams. */
@@ -249,7 +240,7 @@ export class ExamEditorPage {
   }
 
   openAdd(): void {
-    this.editing.set(undefined);
+    this.records.open('add');
     this.examForm.reset({
       courseId: '',
       date: '',
@@ -258,11 +249,10 @@ export class ExamEditorPage {
       venue: '',
       note: '',
     });
-    this.view.set('add');
   }
 
   openEdit(exam: Exam): void {
-    this.editing.set(exam);
+    this.records.open('edit', exam);
     this.examForm.reset({
       courseId: `${exam.courseId}`,
       date: exam.date,
@@ -271,11 +261,10 @@ export class ExamEditorPage {
       venue: exam.venue,
       note: exam.note,
     });
-    this.view.set('edit');
   }
 
   closeForm(): void {
-    this.view.set('list');
+    this.records.close();
   }
 
   /** Saves the exam; one that clashes with another is saved only once the user says so. */
@@ -292,7 +281,7 @@ export class ExamEditorPage {
       venue: value.venue.trim(),
       note: value.note.trim() === '' ? null : value.note.trim(),
     };
-    const editing = this.editing();
+    const editing = this.records.editing();
     const levels = this.levels();
     const others = (this.list()?.exams ?? []).map((exam) => slotOf(exam, levels));
     const clashes = examClashes(
@@ -315,32 +304,29 @@ export class ExamEditorPage {
     const course = this.courseOptions().find((c) => c.value === value.courseId)?.text ?? '';
     const saved = (reply: Reply<ExamSavedRecord>) => {
       const action = editing ? 'Saved' : 'Added';
-      this.status.set(`${action} the exam of ${course}, ${when(body)}.${warned(reply, clashes)}`);
-      this.view.set('list');
+      this.records.done(`${action} the exam of ${course}, ${when(body)}.${warned(reply, clashes)}`);
     };
     if (editing) {
-      await this.loading.present('Saving exam...');
-      await this.exams.change(editing.id, body, saved);
+      await this.records.send('Saving exam...', () => this.exams.change(editing.id, body, saved));
     } else {
-      await this.loading.present('Adding exam...');
-      await this.exams.add(semesterId, body, saved);
+      await this.records.send('Adding exam...', () => this.exams.add(semesterId, body, saved));
     }
-    await this.reload();
   }
 
   @singleFlight
   async remove(exam: Exam): Promise<void> {
-    const sure = await this.alerts.confirm({
-      title: 'Remove Exam',
-      subTitle: `Remove the exam of ${exam.courseName}, ${when(exam)}? This cannot be undone.`,
-      confirm: 'Remove',
-    });
-    if (!sure) return;
-    await this.loading.present('Removing exam...');
-    await this.exams.remove(exam.id, () =>
-      this.status.set(`Removed the exam of ${exam.courseName}.`),
+    await this.records.sendIfSure(
+      {
+        title: 'Remove Exam',
+        subTitle: `Remove the exam of ${exam.courseName}, ${when(exam)}? This cannot be undone.`,
+        confirm: 'Remove',
+      },
+      'Removing exam...',
+      () =>
+        this.exams.remove(exam.id, () =>
+          this.status.set(`Removed the exam of ${exam.courseName}.`),
+        ),
     );
-    await this.reload();
   }
 
   /** Shows the semester's exams to students, or hides them again. */
@@ -349,19 +335,15 @@ export class ExamEditorPage {
     const semesterId = this.semesterId();
     if (semesterId === undefined || !this.loaded()) return;
     const publish = !this.published();
-    await this.loading.present(publish ? 'Publishing exams...' : 'Hiding exams...');
-    await this.exams.publish(semesterId, publish, () =>
-      this.status.set(
-        publish
-          ? 'Published: students now see these exams.'
-          : 'Hidden: students no longer see these exams.',
+    await this.records.send(publish ? 'Publishing exams...' : 'Hiding exams...', () =>
+      this.exams.publish(semesterId, publish, () =>
+        this.status.set(
+          publish
+            ? 'Published: students now see these exams.'
+            : 'Hidden: students no longer see these exams.',
+        ),
       ),
     );
-    await this.reload();
-  }
-
-  logout(): void {
-    void this.signOut.logout();
   }
 
   /** Opens the current semester (else the last one) of the list. */

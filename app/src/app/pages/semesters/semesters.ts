@@ -25,19 +25,14 @@ import {
   recordId,
 } from '../../backend/catalogue-service';
 import { Reply, asText, member } from '../../backend/records';
+import { LocalStore } from '../../store/local-store';
 import { singleFlight } from '../../ui/actions/single-flight';
 import { requiredText } from '../../ui/forms/catalogue-fields';
 import { FormView } from '../../ui/forms/form-view';
 import { fold } from '../../ui/lists/filter';
-import { ListWindow } from '../../ui/lists/list-window';
-import { LongList } from '../../ui/lists/long-list';
-import { provideInnerBack } from '../../ui/navigation/back';
-import { applySignInGuard } from '../../ui/navigation/guard';
-import { injectNavStack } from '../../ui/navigation/nav-stack';
-import { SignOut } from '../../ui/navigation/sign-out';
-import { AlertDialog, LoadingOverlay } from '../../ui/overlays/overlays';
-import { LocalStore } from '../../store/local-store';
 import { RefresherComponent } from '../../ui/lists/refresher';
+import { ListHeadComponent, ListTexts, catalogueList } from '../../ui/records/catalogue-list';
+import { RecordViews } from '../../ui/records/record-views';
 import { TitleBarComponent } from '../../ui/title-bar/title-bar';
 
 export interface SemesterRow {
@@ -112,8 +107,15 @@ const dayControl = () =>
 
 const semesterKey = (record: CatalogueSemesterRecord) =>
   fold(asText(member(record, 'semester_name')));
-const everyWord = (key: string, words: readonly string[]) =>
-  words.every((word) => key.includes(word));
+
+const TEXTS: ListTexts = {
+  add: 'Add Semester',
+  readOnly: 'Only a registrar (level A) can change the semesters.',
+  unreadable: 'The semesters could not be read. Please try again later.',
+  filter: 'Filter by name',
+  empty: 'There are no semesters yet.',
+  noMatch: 'No semester matches the filter.',
+};
 
 /**
  * The semesters with their dates, which one is current and how many timetable entries each has.
@@ -124,24 +126,30 @@ const everyWord = (key: string, words: readonly string[]) =>
   selector: 'page-semesters',
   templateUrl: './semesters.html',
   styleUrl: './semesters.scss',
-  imports: [TitleBarComponent, RefresherComponent, ReactiveFormsModule, IonButton, IonContent],
+  imports: [
+    TitleBarComponent,
+    RefresherComponent,
+    ListHeadComponent,
+    ReactiveFormsModule,
+    IonButton,
+    IonContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SemestersPage {
   private readonly store = inject(LocalStore);
   private readonly catalogue = inject(CatalogueService);
-  private readonly loading = inject(LoadingOverlay);
-  private readonly alerts = inject(AlertDialog);
-  private readonly signOut = inject(SignOut);
-  private readonly stack = injectNavStack();
+  protected readonly records = new RecordViews<SemesterRow, 'add' | 'edit' | 'copy'>(
+    () => this.reload(),
+    () => this.content(),
+  );
 
   protected readonly canChange = isOneOf(REGISTRAR_LEVELS, this.store.get('level'));
   readonly semesters = signal<Reply<CatalogueSemesterRecord[]> | undefined>(undefined);
-  /** The list, the form adding a semester or changing `editing`, or the copy into `editing`. */
-  readonly view = signal<'list' | 'add' | 'edit' | 'copy'>('list');
-  readonly editing = signal<SemesterRow | undefined>(undefined);
+  /** The list, the form adding a semester or changing one, or the copy into one. */
+  readonly view = this.records.view;
   /** What the last change did, in a line above the list. */
-  readonly status = signal('');
+  readonly status = this.records.status;
 
   readonly semesterForm = new FormGroup(
     {
@@ -171,15 +179,13 @@ export class SemestersPage {
     return '';
   });
 
-  protected readonly listShown = computed(() => this.view() === 'list');
-  protected readonly formShown = computed(() => this.view() === 'add' || this.view() === 'edit');
   protected readonly copyShown = computed(() => this.view() === 'copy');
-  protected readonly submitText = computed(() => (this.view() === 'add' ? 'Add Semester' : 'Save'));
+  protected readonly submitText = computed(() => (this.records.adding() ? 'Add Semester' : 'Save'));
   protected readonly formHeading = computed(() =>
-    this.view() === 'add' ? 'Add Semester' : `Change ${this.editing()?.name ?? ''}`,
+    this.records.adding() ? 'Add Semester' : `Change ${this.records.editing()?.name ?? ''}`,
   );
   protected readonly copyHeading = computed(
-    () => `Copy timetable into ${this.editing()?.name ?? ''}`,
+    () => `Copy timetable into ${this.records.editing()?.name ?? ''}`,
   );
   private readonly rows = computed(() => {
     const reply = this.semesters();
@@ -190,7 +196,9 @@ export class SemestersPage {
   /** The semesters a timetable can be copied from: another one, with entries. */
   protected readonly sources = computed(() =>
     this.rows()
-      .filter((row) => row.id !== undefined && row.id !== this.editing()?.id && row.entries > 0)
+      .filter(
+        (row) => row.id !== undefined && row.id !== this.records.editing()?.id && row.entries > 0,
+      )
       .map((row) => ({ value: `${row.id}`, text: row.name, entries: row.entriesText })),
   );
   private readonly copyEvents = toSignal(this.copyForm.events);
@@ -203,64 +211,38 @@ export class SemestersPage {
   });
   protected readonly noSources = computed(() => this.sources().length === 0);
 
+  protected readonly texts = TEXTS;
   private readonly content = viewChild(IonContent);
   private readonly feed = viewChild<ElementRef<HTMLElement>>('feed');
-  protected readonly list = new LongList(
+  protected readonly list = catalogueList(
     this.semesters,
     semesterRow,
     semesterKey,
-    everyWord,
-    (shown) => new ListWindow(shown, this.feed, this.content, { perChunk: 10, drawnWhole: 50 }),
+    this.feed,
+    this.content,
   );
-  protected readonly empty = computed(() => Array.isArray(this.semesters()) && !this.list.listed());
-  /** Whether a screen lies beneath this one on its stack (to offer a way back). */
-  protected readonly canGoBack = signal(false);
-
-  /** Pull-to-refresh: the list read again, without an overlay. */
-  protected readonly refresh = () => this.reload();
 
   constructor() {
-    provideInnerBack(
-      computed(() => (this.listShown() ? 0 : 1)),
-      () => this.closeForm(),
-    );
-    if (applySignInGuard(this.store, this.stack)) void this.load();
+    if (this.records.signedIn()) void this.records.load('Loading semesters...');
   }
 
   ionViewWillEnter(): void {
-    void this.stack.canGoBack().then((canGoBack) => this.canGoBack.set(canGoBack));
-  }
-
-  protected back(): void {
-    if (this.listShown()) void this.stack.pop();
-    else this.closeForm();
-  }
-
-  async load(): Promise<void> {
-    void this.loading.present('Loading semesters...');
-    await this.reload();
+    this.records.entering();
   }
 
   openAdd(): void {
     this.semesterForm.reset({ name: '', startsOn: '', endsOn: '' });
-    this.editing.set(undefined);
-    this.view.set('add');
+    this.records.open('add');
   }
 
   openEdit(row: SemesterRow): void {
     this.semesterForm.reset({ name: row.name, startsOn: row.startsOn, endsOn: row.endsOn });
-    this.editing.set(row);
-    this.view.set('edit');
+    this.records.open('edit', row);
   }
 
   openCopy(row: SemesterRow): void {
-    this.editing.set(row);
+    this.records.open('copy', row);
     this.copyForm.reset({ from: this.sources()[0]?.value ?? '' });
-    this.view.set('copy');
-  }
-
-  closeForm(): void {
-    this.view.set('list');
   }
 
   @singleFlight
@@ -268,76 +250,69 @@ export class SemestersPage {
     if (!this.semesterForm.valid) return;
     const values = this.semesterForm.getRawValue();
     const name = values.name.trim();
-    const row = this.editing();
-    if (this.view() === 'add') {
-      await this.loading.present('Adding semester...');
+    const row = this.records.editing();
+    if (this.records.adding()) {
       const body = {
         name,
         ...(values.startsOn ? { starts_on: values.startsOn } : {}),
         ...(values.endsOn ? { ends_on: values.endsOn } : {}),
       };
-      await this.catalogue.addSemester(body, () => this.done(`Added ${name}.`));
+      await this.records.send('Adding semester...', () =>
+        this.catalogue.addSemester(body, () => this.records.done(`Added ${name}.`)),
+      );
     } else if (row?.id !== undefined) {
+      const id = row.id;
       const change = {
         ...(name !== row.name ? { name } : {}),
         ...(values.startsOn !== row.startsOn ? { starts_on: values.startsOn || null } : {}),
         ...(values.endsOn !== row.endsOn ? { ends_on: values.endsOn || null } : {}),
       };
-      if (Object.keys(change).length === 0) return this.closeForm();
-      await this.loading.present('Saving semester...');
-      await this.catalogue.changeSemester(row.id, change, () => this.done(`Saved ${name}.`));
+      if (Object.keys(change).length === 0) return this.records.close();
+      await this.records.send('Saving semester...', () =>
+        this.catalogue.changeSemester(id, change, () => this.records.done(`Saved ${name}.`)),
+      );
     }
-    await this.reload();
   }
 
   @singleFlight
   async makeCurrent(row: SemesterRow): Promise<void> {
     if (row.id === undefined) return;
-    const sure = await this.alerts.confirm({
-      title: 'Current Semester',
-      subTitle: `Make ${row.name} the current semester? Everyone will see it as the current one.`,
-      confirm: 'Make Current',
-    });
-    if (!sure) return;
-    await this.loading.present('Changing the current semester...');
-    await this.catalogue.makeCurrent(row.id, () => {
-      this.store.set('current-semester', row.name);
-      this.status.set(`${row.name} is now the current semester.`);
-    });
-    await this.reload();
+    const id = row.id;
+    await this.records.sendIfSure(
+      {
+        title: 'Current Semester',
+        subTitle: `Make ${row.name} the current semester? Everyone will see it as the current one.`,
+        confirm: 'Make Current',
+      },
+      'Changing the current semester...',
+      () =>
+        this.catalogue.makeCurrent(id, () => {
+          this.store.set('current-semester', row.name);
+          this.status.set(`${row.name} is now the current semester.`);
+        }),
+    );
   }
 
   @singleFlight
   async copy(): Promise<void> {
-    const into = this.editing();
+    const into = this.records.editing();
     const from = Number(this.copyForm.getRawValue().from);
     if (!this.copyForm.valid || into?.id === undefined || !Number.isInteger(from)) return;
+    const id = into.id;
     const source = this.rows().find((row) => row.id === from);
-    await this.loading.present('Copying timetable...');
-    await this.catalogue.copyTimetable(into.id, { from }, (reply) => {
-      const copied = asText(member(reply, 'entries'));
-      const entries = copied === '1' ? '1 entry' : `${copied} entries`;
-      this.done(
-        `Copied ${entries} from ${source?.name ?? 'the other semester'} into ${into.name}.`,
-      );
-    });
-    await this.reload();
-  }
-
-  logout(): void {
-    void this.signOut.logout();
-  }
-
-  private done(status: string): void {
-    this.status.set(status);
-    this.view.set('list');
+    await this.records.send('Copying timetable...', () =>
+      this.catalogue.copyTimetable(id, { from }, (reply) => {
+        const copied = asText(member(reply, 'entries'));
+        const entries = copied === '1' ? '1 entry' : `${copied} entries`;
+        this.records.done(
+          `Copied ${entries} from ${source?.name ?? 'the other semester'} into ${into.name}.`,
+        );
+      }),
+    );
   }
 
   /** Fetches the list again; its reply (or its failure) takes the overlay down. */
   private reload(): Promise<void> {
-    return this.catalogue.semesters((reply) => {
-      this.semesters.set(reply);
-      void this.loading.dismissAll();
-    });
+    return this.catalogue.semesters(this.records.keep(this.semesters));
   }
 }

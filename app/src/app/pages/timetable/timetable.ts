@@ -208,10 +208,8 @@ export class TimetablePage implements OnInit {
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly showTimeTableParam = input<unknown>(undefined, { alias: 'showTimeTable' });
 
-  // Which block shows (see the computed views further down).
-  /** The pushing screen's add-mode request: true until the parameter is read, then its value. */
-  readonly showTimeTableFromAdmin = signal<unknown>(true);
-  readonly showTimetemplate = signal(true);
+  /** The add form instead of the list: asked for by the parameter, read in `ngOnInit`. */
+  private readonly addMode = signal(false);
 
   readonly permission: string | undefined;
   readonly level: string | undefined;
@@ -260,10 +258,8 @@ export class TimetablePage implements OnInit {
 
   protected readonly canEdit: boolean;
   protected readonly canAdd: boolean;
-  protected readonly listShown = computed(() => this.showTimetemplate());
-  protected readonly addFormShown = computed(
-    () => !this.showTimeTableFromAdmin() && !this.showTimetemplate(),
-  );
+  protected readonly listShown = computed(() => !this.addMode());
+  protected readonly addFormShown = this.addMode.asReadonly();
   protected readonly loadFailed = computed(() => {
     const reply = this.timetable();
     return reply !== undefined && !Array.isArray(reply);
@@ -370,7 +366,7 @@ export class TimetablePage implements OnInit {
     this.level = this.store.get('level');
     this.canEdit = isOneOf(REGISTRAR_LEVELS, this.level);
     this.canAdd = isOneOf(ADMINISTRATOR_LEVELS, this.level);
-    // The flag is still true here, so the timetable is loaded whichever way the screen opens.
+    // Loaded whichever way the screen opens: the parameter is not read yet.
     void this.getTimeTableHere();
     this.addSelects = this.selectFields();
     this.followClock();
@@ -386,9 +382,8 @@ export class TimetablePage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.showTimeTableFromAdmin.set(this.showTimeTableParam());
     if (this.showTimeTableParam() === false) {
-      this.showTimetemplate.set(false);
+      this.addMode.set(true);
       this.addNewTimetable();
     } else {
       this.loadDates();

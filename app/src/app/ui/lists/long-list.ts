@@ -52,6 +52,8 @@ export class LongList<T, V, K> {
   readonly unreadable: Signal<boolean>;
   /** Whether the last reply was a list with rows in it. */
   readonly listed: Signal<boolean>;
+  /** Whether the last reply was a list with no rows. */
+  readonly empty: Signal<boolean>;
   readonly shown: Signal<number[]>;
   readonly noMatch: Signal<boolean>;
   readonly window: ListWindow<number>;
@@ -75,6 +77,10 @@ export class LongList<T, V, K> {
     });
     this.unreadable = computed(() => this.list().unreadable);
     this.listed = computed(() => this.list().rows.records.length > 0);
+    this.empty = computed(() => {
+      const value = reply();
+      return Array.isArray(value) && value.length === 0;
+    });
     this.shown = computed(() => {
       const count = this.list().rows.records.length;
       // Asked for whatever is typed, so that the keys are built before the first keystroke.
