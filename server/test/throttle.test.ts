@@ -292,6 +292,24 @@ eachDatabase('password guessing', (dialect) => {
     expect(latest.headers[DEVICE_HEADER.toLowerCase()]).toBe(tokens[11]);
   });
 
+  it('forgets the devices of an account once its password changes', async () => {
+    const { call, login } = await build(dialect);
+    const signIn = (password: string, headers: Record<string, string> = {}) =>
+      call('getuserDetails', { username: 'student', password }, { headers });
+    const device = String((await signIn('demo-student')).headers[DEVICE_HEADER.toLowerCase()]);
+    const token = await login('C');
+    const changed = await call(
+      'changePassword',
+      { oldPassword: 'demo-student', newPassword: 'fresh-one' },
+      { token },
+    );
+    expect(changed.body).toBe(1);
+    // Presented again, the token is not known any more: the device is given a new one.
+    const next = await signIn('fresh-one', { [DEVICE_HEADER]: device });
+    expect(next.headers[DEVICE_HEADER.toLowerCase()]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(next.headers[DEVICE_HEADER.toLowerCase()]).not.toBe(device);
+  });
+
   it('serves a campus: 300 registrations and 500 sign-ins from one address in an hour, an attacker there', async () => {
     for (const overrides of [
       {},

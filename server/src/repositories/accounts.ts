@@ -184,7 +184,7 @@ export interface PasswordChange {
 
 /**
  * Writes a new password hash inside a change: ends the account's sessions ("all", or all but
- * the one given) and calendar links and records the change. `temporary` marks a password its
+ * the one given) and calendar links, forgets its known devices and records the change. `temporary` marks a password its
  * owner must replace; any other new password clears that mark.
  */
 export async function writePassword(
@@ -207,6 +207,8 @@ export async function writePassword(
   await sessions.execute();
   // A calendar link is a sign-in of sorts: whoever had it must ask for a new one.
   await trx.deleteFrom('calendar_links').where('account_id', '=', id).execute();
+  // Nor does a device that knew the old password keep its own allowance to guess the new one.
+  await trx.deleteFrom('known_devices').where('account_id', '=', id).execute();
   await writeAudit(trx, change.actor, {
     action: change.action,
     targetKind: 'account',
