@@ -107,6 +107,9 @@ describe('a forgotten password', () => {
     await settings.getByText('You signed in with a temporary password').waitFor();
     expect(await settings.getByRole('button', { name: 'Settings' }).count()).toBe(0);
     await snap(again, 'temporary-password-change');
+    // Closing the app does not skip it: the next start opens the same form.
+    await again.reload();
+    await settings.getByText('You signed in with a temporary password').waitFor();
     const form = settings.locator('form');
     await form.getByLabel('Old Password', { exact: true }).fill(temporary!);
     await form.getByLabel('New Password', { exact: true }).fill('my-own-again');
@@ -114,6 +117,9 @@ describe('a forgotten password', () => {
     await form.getByRole('button', { name: 'Change Password' }).click();
     expect(await alertText(again)).toContain('Your Password has been Changed successfully');
     await closeAlert(again);
+    await screen(again, 'page-student-profile').getByText('Matric No :').waitFor();
+    // Changed, the next start opens the profile.
+    await again.reload();
     await screen(again, 'page-student-profile').getByText('Matric No :').waitFor();
     await again.context().close();
   });

@@ -50,6 +50,18 @@ describe('AppRoot start-up', () => {
     expect(s.store.get('isLogin')).toBe('true');
   });
 
+  it('opens the change of a temporary password while it is still to be changed', async () => {
+    const s = await start({ permission: '1', id: '3', 'must-change': '1' });
+    await settle();
+    expect(s.app.rootPage()).toBe('about');
+    const nav = s.fixture.nativeElement.querySelector('ion-nav') as HTMLElement & {
+      getByIndex(i: number): Promise<{ component: unknown; params?: unknown }>;
+    };
+    const first = await nav.getByIndex(0);
+    expect(first.component).toBe(await page('about'));
+    expect(first.params).toEqual({ mustChange: true });
+  });
+
   it.each([
     [{ permission: 'true' }],
     [{ permission: '1 ' }],

@@ -234,7 +234,9 @@ export class AppRoot {
     afterRenderEffect(() => {
       const nav = this.nav();
       if (!nav || !this.firstPages) return;
-      const pages = this.firstPages.map((component) => ({ component }));
+      // Only the change of a temporary password starts with parameters.
+      const componentProps = this.rootPage() === 'about' ? { mustChange: true } : undefined;
+      const pages = this.firstPages.map((component) => ({ component, componentProps }));
       this.firstPages = undefined;
       void nav.setPages(pages);
     });
@@ -272,11 +274,14 @@ export class AppRoot {
     await this.splash.hide().catch(() => undefined);
   }
 
-  /** A stored permission of exactly "1" opens the student profile; anything else the tab shell. */
+  /**
+   * A stored permission of exactly "1" opens the student profile (or, while a temporary password
+   * is still to be changed, its change); anything else the tab shell.
+   */
   checkPreviousAuthorization(): void {
     if (this.store.get('permission') === '1') {
       this.store.set('isLogin', 'true');
-      this.rootPage.set('student-profile');
+      this.rootPage.set(this.store.get('must-change') === '1' ? 'about' : 'student-profile');
     } else {
       this.store.set('isLogin', 'false');
     }

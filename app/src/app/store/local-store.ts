@@ -16,7 +16,10 @@ export type StoreKey =
   | 'current-semester'
   | 'isLogin'
   // The signed-in user's "Remind me before lectures": minutes, absent when off.
-  | 'remind-before';
+  | 'remind-before'
+  // "1" while the account's temporary password is still to be changed: every start opens the
+  // change first, not only the sign-in.
+  | 'must-change';
 
 /** The device's persistent text store, asynchronous as every platform store is. */
 export interface KeyValueBackend {

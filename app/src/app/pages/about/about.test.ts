@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { SessionService } from '../../backend/session-service';
+import { LocalStore } from '../../store/local-store';
 import { page, settle, setUpScreen } from '../../../testing/fakes';
 import { AboutPage, PasswordForm } from './about';
 
@@ -199,6 +200,32 @@ describe('AboutPage password form', () => {
     // Still on the form, with what was typed.
     expect(s.el.querySelector('form')).not.toBeNull();
     expect(s.page.authForm.getRawValue()).toEqual(values);
+  });
+});
+
+describe('AboutPage forced change of a temporary password', () => {
+  it.each([
+    ['1', undefined, 'student-profile' as const],
+    [0, '1', undefined],
+  ])('a reply of %j leaves the mark %j and opens %j', async (reply, mark, next) => {
+    const t = await setUpScreen({ permission: '1', id: '3', 'must-change': '1' });
+    const fixture = TestBed.createComponent(AboutPage);
+    fixture.componentRef.setInput('mustChange', true);
+    fixture.detectChanges();
+    await settle();
+    const values = {
+      oldPassword: 'Temporary1234x',
+      newPassword: 'my-own-again',
+      confirmNewPassword: 'my-own-again',
+    };
+    fixture.componentInstance.authForm.setValue(values);
+    await fixture.componentInstance.ChangingThePassword(values);
+    t.auth.find('changePassword').reply(reply);
+    await settle();
+    expect(TestBed.inject(LocalStore).get('must-change')).toBe(mark);
+    expect(t.nav.calls.find((c) => c.op === 'setRoot')?.component).toBe(
+      next ? await page(next) : undefined,
+    );
   });
 });
 

@@ -259,6 +259,7 @@ export class AboutPage implements OnInit {
       void this.loading.dismissAll();
       if (this.forced() && isStatusOne(reply)) {
         this.forced.set(false);
+        this.store.remove('must-change');
         holdFlight(this, this.stack.setRoot('student-profile'));
       }
       void this.alerts.show(

@@ -196,6 +196,8 @@ describe('LoginPage sign-in', () => {
     const status = s.t.auth.calls.find((c) => (c.op as string) === 'send')!;
     status.reply({ must_change: true });
     await settle();
+    // Kept, so that the next start opens the same form.
+    expect(s.store.get('must-change')).toBe('1');
     expect(s.t.nav.calls).toEqual([
       {
         op: 'setRoot',

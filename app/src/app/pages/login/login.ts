@@ -133,6 +133,8 @@ export class LoginPage implements OnInit {
   private async firstScreen(): Promise<void> {
     let mustChange = false;
     await this.passwords.status((must) => (mustChange = must));
+    if (mustChange) this.store.set('must-change', '1');
+    else this.store.remove('must-change');
     await (mustChange
       ? this.stack.setRoot('about', { mustChange: true })
       : this.stack.setRoot('student-profile'));
