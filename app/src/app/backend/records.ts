@@ -66,6 +66,14 @@ export type MemberName<T> = T extends readonly unknown[]
 /** A record kind of the contract; `never` for a list or a value of no record kind. */
 export type RecordKind<T> = [MemberName<T>] extends [never] ? never : T;
 
+/**
+ * A value's members, to read one by one and test each: the value itself when it is a JSON object,
+ * else no members at all. For replies read member by member, without a record kind.
+ */
+export function looseRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? (value as Record<string, unknown>) : {};
+}
+
 /** The reply as one record of its kind when it is a JSON object; absent otherwise. */
 export function asRecord<T extends object>(reply: Reply<T> | undefined): RecordKind<T> | undefined {
   return isRecord(reply) ? (reply as RecordKind<T>) : undefined;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonContent } from '@ionic/angular/ion-content';
 import { formatAverage } from '@klw/contract';
 import { ResultsService, type ResultsRecord } from '../../backend/results-service';
-import type { Reply } from '../../backend/records';
+import { asText, looseRecord, type Reply } from '../../backend/records';
 import { LocalStore } from '../../store/local-store';
 import { applySignInGuard } from '../../ui/navigation/guard';
 import { injectNavStack } from '../../ui/navigation/nav-stack';
@@ -36,15 +36,10 @@ export interface ResultsView {
   scale: { range: string; grade: string; points: string }[];
 }
 
-type Loose = Record<string, unknown>;
-const loose = (value: unknown): Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {};
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 const average = (value: unknown): string =>
   formatAverage(typeof value === 'number' && Number.isFinite(value) ? value : null);
-const units = (n: unknown) => `${text(n)} unit${n === 1 ? '' : 's'}`;
+const units = (n: unknown) => `${asText(n)} unit${n === 1 ? '' : 's'}`;
 
 const DAY = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' });
 
@@ -57,24 +52,23 @@ export function correctedText(at: unknown): string {
 
 /** The reply as the screen shows it; undefined when it is no results reply. */
 export function resultsView(reply: Reply<ResultsRecord> | undefined): ResultsView | undefined {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
-  const record = reply as Loose;
+  const record = looseRecord(reply);
   if (!Array.isArray(record['semesters'])) return undefined;
   return {
     semesters: list(record['semesters']).map((value) => {
-      const semester = loose(value);
+      const semester = looseRecord(value);
       return {
-        name: text(semester['semester_name']),
+        name: asText(semester['semester_name']),
         summary: `GPA ${average(semester['gpa'])} · ${units(semester['units'])}`,
         lines: list(semester['results']).map((value) => {
-          const result = loose(value);
+          const result = looseRecord(value);
           return {
-            course: text(result['course_name']),
-            code: text(result['course_code']),
-            units: text(result['credit_units']),
-            score: text(result['score']),
-            grade: text(result['grade']),
-            points: text(result['points']),
+            course: asText(result['course_name']),
+            code: asText(result['course_code']),
+            units: asText(result['credit_units']),
+            score: asText(result['score']),
+            grade: asText(result['grade']),
+            points: asText(result['points']),
             corrected: correctedText(result['corrected_at']),
           };
         }),
@@ -83,11 +77,11 @@ export function resultsView(reply: Reply<ResultsRecord> | undefined): ResultsVie
     cumulative: average(record['gpa']),
     units: units(record['units']),
     scale: list(record['scale']).map((value) => {
-      const band = loose(value);
+      const band = looseRecord(value);
       return {
-        range: `${text(band['min'])}–${text(band['max'])}`,
-        grade: text(band['grade']),
-        points: text(band['points']),
+        range: `${asText(band['min'])}–${asText(band['max'])}`,
+        grade: asText(band['grade']),
+        points: asText(band['points']),
       };
     }),
   };

@@ -13,7 +13,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MAX_SCORE_BATCH, gradeOf, isScore, type GradeBand } from '@klw/contract';
 import { AuthService } from '../../backend/auth-service';
-import { CourseRecord, Reply, SemesterRecord, asText, member } from '../../backend/records';
+import {
+  CourseRecord,
+  Reply,
+  SemesterRecord,
+  asText,
+  looseRecord,
+  member,
+} from '../../backend/records';
 import {
   ResultsService,
   type ScoreImportRecord,
@@ -89,10 +96,6 @@ export function typedScore(text: string): number | null | undefined {
   return isScore(score) ? score : undefined;
 }
 
-type Loose = Record<string, unknown>;
-const loose = (value: unknown): Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {};
-
 /**
  * Score entry for administrators (A and B): pick a semester and a course; its students (those
  * of its level and those added by matriculation number) in a windowed list with a filter; type
@@ -152,7 +155,7 @@ export class ScoreEntryPage implements OnDestroy {
       : [];
   });
   protected readonly picked = computed(() => this.semester() !== '' && this.course() !== '');
-  private readonly listRecord = computed(() => loose(this.list()));
+  private readonly listRecord = computed(() => looseRecord(this.list()));
   protected readonly students = computed(() => {
     const students = this.listRecord()['students'];
     return this.list() === undefined ? undefined : Array.isArray(students) ? students : null;
@@ -163,8 +166,8 @@ export class ScoreEntryPage implements OnDestroy {
   });
   protected readonly published = computed(() => this.listRecord()['published'] === true);
   protected readonly heading = computed(() => {
-    const course = loose(this.listRecord()['course']);
-    const semester = loose(this.listRecord()['semester']);
+    const course = looseRecord(this.listRecord()['course']);
+    const semester = looseRecord(this.listRecord()['semester']);
     const units = course['credit_units'];
     const level = asText(course['level']);
     return {
@@ -189,7 +192,7 @@ export class ScoreEntryPage implements OnDestroy {
     this.students,
     (record: unknown, index: number) => this.rowView(record, index),
     (record: unknown) => {
-      const row = loose(record);
+      const row = looseRecord(record);
       return fold(
         `${asText(row['firstname'])} ${asText(row['lastname'])} ${asText(row['matric_number'])}`,
       );
@@ -278,9 +281,9 @@ export class ScoreEntryPage implements OnDestroy {
 
   /** The server's scores into the rows' states, before the rows are drawn. */
   private takeScores(reply: unknown): void {
-    const students = loose(reply)['students'];
+    const students = looseRecord(reply)['students'];
     for (const value of Array.isArray(students) ? students : []) {
-      const row = loose(value);
+      const row = looseRecord(value);
       if (typeof row['account_id'] !== 'number') continue;
       const score = typeof row['score'] === 'number' ? row['score'] : null;
       this.state(row['account_id']).take(
@@ -298,7 +301,7 @@ export class ScoreEntryPage implements OnDestroy {
   }
 
   private rowView(record: unknown, index: number): ScoreRowView {
-    const row = loose(record);
+    const row = looseRecord(record);
     const accountId = typeof row['account_id'] === 'number' ? row['account_id'] : 0;
     const name = `${asText(row['firstname'])} ${asText(row['lastname'])}`.trim();
     const state = this.state(accountId);
@@ -404,9 +407,9 @@ export class ScoreEntryPage implements OnDestroy {
       semester,
       rows.map(([, write]) => write),
       (reply) => {
-        const outcomes = loose(reply)['rows'];
+        const outcomes = looseRecord(reply)['rows'];
         for (const value of Array.isArray(outcomes) ? outcomes : []) {
-          const outcome = loose(value);
+          const outcome = looseRecord(value);
           const entry = sent.get(outcome['account_id'] as number);
           if (!entry) continue;
           const { state, write } = entry;
@@ -448,7 +451,7 @@ export class ScoreEntryPage implements OnDestroy {
     const { course, semester } = this.key();
     await this.loading.present('Adding student...');
     await this.results.addStudent(course, semester, number, (reply) => {
-      const row = loose(reply);
+      const row = looseRecord(reply);
       this.status.set(`${asText(row['firstname'])} ${asText(row['lastname'])} is on the list.`);
       this.matric.set('');
       holdFlight(this, this.reload());

@@ -224,35 +224,19 @@ export interface LectureDay {
   lectures: Lecture[];
 }
 
-const WEEKDAY_NAMES = [
-  'Sunday',
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const HEADING = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  timeZone: 'UTC',
+});
+const WEEKDAY = new Intl.DateTimeFormat('en-GB', { weekday: 'long', timeZone: 'UTC' });
 
 /** "Thursday 15 January" for a date, "Thursday" for a lecture day without one. */
 export function dayHeading(date: string | null, weekday: number): string {
-  if (date === null) return WEEKDAY_NAMES[weekday];
-  const [, month, day] = date.split('-').map(Number);
-  return `${WEEKDAY_NAMES[weekday]} ${day} ${MONTH_NAMES[month - 1]}`;
+  // 2023-01-01 was a Sunday: weekday 0.
+  if (date === null) return WEEKDAY.format(Date.UTC(2023, 0, 1 + weekday));
+  return HEADING.format(new Date(`${date}T00:00:00Z`));
 }
 
 /** The lectures of the day of `now`, as one day (or none). */
