@@ -233,7 +233,7 @@ function report(
 
 /** The report of a file that could not be read: its problems, and no rows. */
 export function fileReport(
-  kind: ImportKind,
+  kind: ImportReport['kind'],
   semesterId: number | null,
   problems: string[],
 ): ImportReport {

@@ -19,6 +19,7 @@ import { HttpError } from '../lib/errors.js';
 import { Representation, sendRepresentation } from '../lib/representation.js';
 import { readSheet } from '../lib/spreadsheet.js';
 import type { ResultKey } from '../repositories/results.js';
+import { fileReport } from '../repositories/spreadsheets.js';
 import { acceptCsv, csvBody, csvCharsetProblem } from './spreadsheets.js';
 import type { TypedApp } from './schemas.js';
 
@@ -178,16 +179,7 @@ const resultRoutes: FastifyPluginAsync<{ config: Config }> = async (fastify, { c
         const body = csvBody(request);
         const key = keyOf(request);
         if (!(await app.repos.results.exists(key))) throw noSuchList();
-        const report = (problems: string[]) => ({
-          kind: 'scores' as const,
-          semester_id: key.semesterId,
-          file_problems: problems,
-          rows: [],
-          bad_rows: 0,
-          ok: false,
-          committed: false,
-          ids: [],
-        });
+        const report = (problems: string[]) => fileReport('scores', key.semesterId, problems);
         const charset = csvCharsetProblem(request);
         if (charset) return report([charset]);
         const read = readSheet(body, SCORE_IMPORT_COLUMNS, limits);
