@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { ENDPOINTS } from '@klw/contract';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -138,6 +138,43 @@ describe('stopping on SIGTERM', () => {
         status: 200,
       }),
     );
+  });
+
+  it('serves a request that comes on a connection kept alive from before the stop, and closes it', async () => {
+    const server = await start({ DATA_DIR: tempDir() }, ['--demo']);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    onTestFinished(() => agent.destroy());
+    const answer = (req: ReturnType<typeof request>) =>
+      new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+        req.on('response', (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, connection: response.headers.connection }),
+          );
+        });
+        req.on('error', reject);
+      });
+    // A sign-in half sent on the kept-alive connection while the server begins to stop.
+    const body = JSON.stringify({ username: 'student', password: 'demo-student' });
+    const first = request(`${server.url}${API}/login.php`, {
+      agent,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-length': body.length },
+    });
+    const firstAnswer = answer(first);
+    first.write(body.slice(0, 10));
+    await sleep(300);
+    server.child.kill('SIGTERM');
+    await sleep(100);
+    first.end(body.slice(10));
+    expect((await firstAnswer).status).toBe(200);
+    // At once the next request on that connection, as a proxy's pool sends it.
+    const next = request(`${server.url}${API}/getAllLecturers.php`, { agent });
+    next.end();
+    // Served, on a connection closed after it: not the "server is restarting" 503 that a proxy
+    // would pass on to a student.
+    expect(await answer(next)).toEqual({ status: 200, connection: 'close' });
+    expect(await exited(server.child)).toBe(0);
   });
 
   /** A data folder whose college has `students` more students, enough for long lists. */

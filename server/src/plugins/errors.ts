@@ -112,7 +112,10 @@ export default fp(
       return methods;
     });
 
-    // Fastify's own answer while closing is not of our shape, so this hook gives it.
+    // While the server stops, a request that comes on a connection kept alive from before is
+    // still served (the database closes only once every request in flight is done), on a
+    // connection closed after it, so that a proxy sends the next one to another process: a
+    // restart behind the proxy costs nobody an error. Only the probes say the process is going.
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
@@ -122,7 +125,9 @@ export default fp(
     app.addHook('onRequest', (request, reply, done) => {
       if (closing) {
         reply.header('connection', 'close');
-        throw new HttpError(503, 'unavailable', 'The server is restarting. Please try again.');
+        if (request.url.startsWith('/health/')) {
+          throw new HttpError(503, 'unavailable', 'The server is restarting. Please try again.');
+        }
       }
       // A preflight without Origin or Access-Control-Request-Method is no preflight; the CORS
       // plugin would answer it in plain text.

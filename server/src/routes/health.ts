@@ -15,7 +15,8 @@ const status = {
 /**
  * Probes for load balancers and orchestrators: `live` says the process answers (restart it
  * otherwise), `ready` that it can serve, its database reachable and migrated (send it no
- * requests otherwise). While the server is stopping, both answer 503.
+ * requests otherwise). While the server is stopping, both answer 503 (other requests on open
+ * connections are still served).
  */
 const healthRoutes: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   app.get('/health/live', { schema: { response: { 200: status } } }, async () => ({
